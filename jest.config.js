@@ -1,0 +1,48 @@
+// Two kinds of test share one runner: the device link, the emulator, the command line and the
+// local server run on plain Node; the screen and the phone/web adapters run under jest-expo.
+const cacheDirectory = '<rootDir>/.cache/jest';
+
+const nodeTransform = {
+  '\\.[jt]sx?$': ['babel-jest', { presets: ['babel-preset-expo'], babelrc: false, configFile: false }],
+};
+
+/** @type {import('jest').Config} */
+module.exports = {
+  cacheDirectory,
+  testTimeout: 30000,
+  projects: [
+    {
+      displayName: 'node',
+      cacheDirectory,
+      testEnvironment: 'node',
+      transform: nodeTransform,
+      testMatch: [
+        '<rootDir>/src/device/**/*.test.ts',
+        '<rootDir>/src/emulator/**/*.test.ts',
+        '<rootDir>/src/cli/**/*.test.ts',
+        '<rootDir>/src/server/**/*.test.ts',
+        '<rootDir>/src/platform/*.test.ts',
+        '<rootDir>/src/platform/node/**/*.test.ts',
+        '<rootDir>/src/*.test.ts',
+        '<rootDir>/e2e/**/*.test.ts',
+      ],
+    },
+    {
+      displayName: 'app',
+      cacheDirectory,
+      preset: 'jest-expo',
+      testMatch: [
+        '<rootDir>/src/ui/**/*.test.ts?(x)',
+        '<rootDir>/src/platform/native/**/*.test.ts?(x)',
+        '<rootDir>/src/platform/web/**/*.test.ts?(x)',
+        '<rootDir>/src/*.test.tsx',
+      ],
+      setupFiles: ['<rootDir>/jest.setup.app.js'],
+      transformIgnorePatterns: [
+        '/node_modules/(?!(.pnpm|react-native|@react-native|@react-native-community|@react-native-picker|expo|@expo|@expo-google-fonts|react-navigation|@react-navigation|react-native-paper|react-native-safe-area-context|react-native-vector-icons|@material/material-color-utilities))',
+        '/node_modules/react-native-reanimated/plugin/',
+        '/node_modules/@react-native/babel-preset/',
+      ],
+    },
+  ],
+};

@@ -1,0 +1,162 @@
+// The state behind the app's one screen: everything the app knows about the device, the chosen
+// firmware file and the log. The screen is drawn from these fields after each change notification.
+
+import { ListScrollController, easeOut } from '../platform/scroll_controller';
+import type { DeviceSocket, TcpClient, TimerHandle, Timers } from '../platform/types';
+import { COMMAND_LABELS, COMMAND_WIRE_TEXTS, selectCommand, sendCommand } from './command_catalogue';
+import {
+  type DeviceAddress,
+  connectToTarnvale,
+  onDeviceDone,
+  onDeviceError,
+  xmodemSendFile,
+} from './device_connection';
+import { onDeviceData } from './incoming_data';
+import { buildFrame, crc16Xmodem, dataBlock } from './xmodem';
+
+export const INITIAL_STATUS = 'No connection';
+export const NO_FILE_NAME = 'No file selected';
+export const LOG_SCROLL_DELAY_MS = 100;
+export const LOG_SCROLL_DURATION_MS = 300;
+
+/** What the device link is handed by the shell that runs it. */
+export interface DeviceLinkDeps {
+  tcp: TcpClient;
+  timers: Timers;
+  /** Joins the device's access point; resolves when done, rejects on a failure it did not handle. */
+  joinAccessPoint: () => Promise<void>;
+  /** Where the device listens; see `deviceAddress`. */
+  device: DeviceAddress;
+}
+
+export class _MyHomePageState {
+  _status: string = INITIAL_STATUS;
+  _socket: DeviceSocket | null = null;
+  _fileBytes: Uint8Array | null = null;
+  _fileSize = 0;
+  _fileName: string = NO_FILE_NAME;
+  _currentBlock = 0;
+  _progress = 0.0;
+  readonly _logs: string[] = [];
+  readonly _logScroll = new ListScrollController();
+  readonly _commandLabels: readonly string[] = COMMAND_LABELS;
+  readonly _commands: readonly string[] = COMMAND_WIRE_TEXTS;
+  _selectedCommand = 0;
+
+  readonly deps: DeviceLinkDeps;
+  private attached = false;
+  private tornDown = false;
+  private readonly listeners = new Set<() => void>();
+  private readonly pauses = new Set<{ timer: TimerHandle; resume: () => void }>();
+
+  constructor(deps: DeviceLinkDeps) {
+    this.deps = deps;
+  }
+
+  /** True from the first attachment until the teardown begins. */
+  get mounted(): boolean {
+    return this.attached && !this.tornDown;
+  }
+
+  /** Subscribes to change notifications (one call per notification); returns the unsubscribe. */
+  addListener(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  /** The change notification: applies the change at once, then asks every listener to redraw. */
+  setState(body: () => void): void {
+    body();
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  /** Attach hook: the screen is first attached; starts the connect loop without waiting. */
+  initState(): void {
+    if (this.attached || this.tornDown) return;
+    this.attached = true;
+    void this._connectToTarnvale();
+  }
+
+  /** Teardown hook: from now on the screen counts as gone; the open connection is destroyed. */
+  dispose(): void {
+    if (this.tornDown) return;
+    this.tornDown = true;
+    // A run waiting out its pause ends at its next check; end it now rather than a second later.
+    for (const pause of [...this.pauses]) {
+      pause.timer.cancel();
+      pause.resume();
+    }
+    this._socket?.destroy();
+  }
+
+  /** Appends a line to the log; 100 ms later scrolls the log view to its end, if one is attached. */
+  _addLog(line: string): void {
+    this.setState(() => {
+      this._logs.push(line);
+    });
+    this.deps.timers.start(LOG_SCROLL_DELAY_MS, () => {
+      const scroll = this._logScroll;
+      if (!scroll.hasView()) return;
+      scroll.animateTo(scroll.maxScrollOffset(), LOG_SCROLL_DURATION_MS, easeOut);
+    });
+  }
+
+  _onDeviceData(chunk: Uint8Array): void {
+    onDeviceData(this, chunk);
+  }
+
+  /** Sends the frame of block `block` as one write; without a connection the frame is dropped. */
+  _xmodemSendBlock(block: number): void {
+    const frame = buildFrame(this._fileBytes ?? new Uint8Array(0), block);
+    this._socket?.write(frame);
+  }
+
+  _getDataBlock(block: number): Uint8Array {
+    return dataBlock(this._fileBytes ?? new Uint8Array(0), block);
+  }
+
+  _xmodemCRC(bytes: Uint8Array): number {
+    return crc16Xmodem(bytes);
+  }
+
+  _connectToTarnvale(): Promise<void> {
+    return connectToTarnvale(this);
+  }
+
+  _xmodemSendFile(): void {
+    xmodemSendFile(this);
+  }
+
+  _onDeviceDone(): void {
+    onDeviceDone(this);
+  }
+
+  _onDeviceError(error: unknown): void {
+    onDeviceError(this, error);
+  }
+
+  _sendCommand(): void {
+    sendCommand(this);
+  }
+
+  _onCommandSelected(value: number | null | undefined): void {
+    selectCommand(this, value);
+  }
+
+  /** Waits on a one-shot timer; teardown cuts the wait short. */
+  _pause(ms: number): Promise<void> {
+    return new Promise((resolve) => {
+      const pause = {
+        timer: this.deps.timers.start(ms, () => {
+          this.pauses.delete(pause);
+          resolve();
+        }),
+        resume: () => {
+          this.pauses.delete(pause);
+          resolve();
+        },
+      };
+      this.pauses.add(pause);
+    });
+  }
+}

@@ -1,0 +1,57 @@
+import type { _MyHomePageState } from './app_state';
+
+const CR = '\r';
+
+/** The device's commands, in the order of the drop-down: label, then the text between the CRs. */
+const CATALOGUE: ReadonlyArray<readonly [label: string, text: string]> = [
+  ['Firmware version', 'VERSION'],
+  ['Tarnvale: Telematics / 3LB', 'SET TELE'],
+  ['Tarnvale: Navigation', 'SET NAV'],
+  ['Tarnvale: DDP 2.0', 'SET DDP'],
+  ['Tarnvale: Parallel', 'SET PARA'],
+  ['Tarnvale: DDP 1.6', 'SET DDP16'],
+  ['Cluster: 3LB off', 'SOFT0'],
+  ['Cluster: 3LB on', 'SOFT1'],
+  ['Cluster: CAN off', 'APK0'],
+  ['Cluster: CAN Navigation', 'APK7'],
+  ['Cluster: CAN Telematics', 'APKF'],
+  ['Clear settings', 'CLEAR SETTINGS'],
+  ['Delete firmware', 'DELETE FIRMWARE'],
+  ['MMI: Fast upload', 'UPLOAD'],
+  ['Send settings', 'SEND SETTINGS'],
+  ['MMI: Send background', 'SEND BACKGROUND'],
+  ['MMI: Send needles', 'SEND NEEDLES'],
+  ['MMI: Read ASAM', 'ASAM'],
+  ['MMI: Scan UDS', 'SCAN_UDS'],
+  ['MMI: Reboot', 'RESTART'],
+];
+
+/** The drop-down's entries, in index order. */
+export const COMMAND_LABELS: readonly string[] = Object.freeze(CATALOGUE.map(([label]) => label));
+
+/** The bare command texts, paired with the labels by index. */
+export const COMMAND_TEXTS: readonly string[] = Object.freeze(CATALOGUE.map(([, text]) => text));
+
+/** What goes on the wire for each entry: CR, the command text, CR. */
+export const COMMAND_WIRE_TEXTS: readonly string[] = Object.freeze(
+  COMMAND_TEXTS.map((text) => CR + text + CR),
+);
+
+/** Writes the selected command to the open connection; without one it does nothing. */
+export function sendCommand(state: _MyHomePageState): void {
+  const socket = state._socket;
+  if (socket === null) return;
+  const index = state._selectedCommand;
+  if (index < 0 || index >= state._commands.length) return;
+  socket.writeText(state._commands[index]!);
+  socket.flush();
+}
+
+/** The drop-down's change handler: selects, never sends. */
+export function selectCommand(state: _MyHomePageState, value: number | null | undefined): void {
+  if (value === null || value === undefined) return;
+  if (!Number.isInteger(value) || value < 0 || value >= state._commands.length) return;
+  state.setState(() => {
+    state._selectedCommand = value;
+  });
+}

@@ -1,0 +1,115 @@
+import type { _MyHomePageState } from './app_state';
+
+/** The device's own address on its access-point network (the ESP32 soft-AP default). */
+export const DEFAULT_DEVICE_HOST = '192.168.4.1';
+export const DEVICE_PORT = 63667;
+export const CONNECT_TIMEOUT_MS = 2000;
+export const RETRY_PAUSE_MS = 1000;
+
+export const STATUS_CONNECTING = 'Connecting...';
+export const STATUS_CONNECTED = 'Connected to Tarnvale';
+export const STATUS_JOIN_FAILED = 'Wi-Fi Connection denied or failed.';
+export const STATUS_DISCONNECTED = 'Disconnected';
+
+/** Where the device link connects to. Made only through `deviceAddress`. */
+export interface DeviceAddress {
+  readonly host: string;
+  readonly port: number;
+}
+
+export class InvalidDeviceAddressError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'InvalidDeviceAddressError';
+  }
+}
+
+const IPV4_OCTET = /^(25[0-5]|2[0-4][0-9]|1[0-9][0-9]|[1-9]?[0-9])$/;
+
+/** True for a dotted-decimal IPv4 address such as 127.0.0.1 (no names, no shorthand forms). */
+export function isNumericIPv4(host: string): boolean {
+  const parts = host.split('.');
+  return parts.length === 4 && parts.every((part) => IPV4_OCTET.test(part));
+}
+
+/**
+ * The device address setting. The device is reached by number only: a name would send the
+ * connection wherever a resolver says, so anything but a dotted-decimal IPv4 address is refused.
+ */
+export function deviceAddress(host: string = DEFAULT_DEVICE_HOST, port: number = DEVICE_PORT): DeviceAddress {
+  if (!isNumericIPv4(host)) {
+    throw new InvalidDeviceAddressError(
+      `Device host "${host}" is not a numeric IPv4 address (such as ${DEFAULT_DEVICE_HOST}).`,
+    );
+  }
+  if (!Number.isInteger(port) || port < 1 || port > 65535) {
+    throw new InvalidDeviceAddressError(`Device port ${String(port)} is not between 1 and 65535.`);
+  }
+  return Object.freeze({ host, port });
+}
+
+/**
+ * One run of the connect loop: join the access point, then try to connect until an attempt
+ * succeeds or the screen goes away, pausing one second after each failure. A run ends in the
+ * turn in which it registers the handlers of its connection; only that connection's end starts
+ * the next run, so runs never overlap.
+ */
+export async function connectToTarnvale(state: _MyHomePageState): Promise<void> {
+  state.setState(() => {
+    state._status = STATUS_CONNECTING;
+  });
+  try {
+    await state.deps.joinAccessPoint();
+    if (!state.mounted) return;
+    const { host, port } = state.deps.device;
+    while (state._socket === null && state.mounted) {
+      let socket;
+      try {
+        socket = await state.deps.tcp.connect(host, port, CONNECT_TIMEOUT_MS);
+      } catch {
+        if (state.mounted) await state._pause(RETRY_PAUSE_MS);
+        continue;
+      }
+      if (!state.mounted) {
+        socket.destroy();
+        return;
+      }
+      state._socket = socket;
+      state.setState(() => {
+        state._status = STATUS_CONNECTED;
+      });
+      state._xmodemSendFile();
+      return;
+    }
+  } catch {
+    if (state.mounted) {
+      state.setState(() => {
+        state._status = STATUS_JOIN_FAILED;
+      });
+    }
+  }
+}
+
+/** Wires the connection's events to the receive, error and end handlers. */
+export function xmodemSendFile(state: _MyHomePageState): void {
+  const socket = state._socket;
+  if (socket === null) return;
+  socket.onData((chunk) => state._onDeviceData(chunk));
+  socket.onError((error) => state._onDeviceError(error));
+  socket.onEnd(() => state._onDeviceDone());
+}
+
+/** The connection has ended: forget it and, while the screen lives, start over. */
+export function onDeviceDone(state: _MyHomePageState): void {
+  state._socket = null;
+  if (!state.mounted) return;
+  state.setState(() => {
+    state._status = STATUS_DISCONNECTED;
+  });
+  void state._connectToTarnvale();
+}
+
+/** An error on the connection: destroy it; its end follows and does the rest. */
+export function onDeviceError(state: _MyHomePageState, _error: unknown): void {
+  state._socket?.destroy();
+}
