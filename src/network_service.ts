@@ -52,7 +52,10 @@ export class NetworkService {
 
     let result: unknown;
     try {
-      result = await ports.pinChannel.invokeMethod(PIN_METHOD, { ssid: DEVICE_SSID, password: null });
+      result = await ports.pinChannel.invokeMethod(PIN_METHOD, {
+        ssid: DEVICE_SSID,
+        password: null,
+      });
     } catch (error) {
       if (error instanceof PlatformException) {
         ports.console.log(pinFailedMessage(error.platformMessage));

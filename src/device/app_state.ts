@@ -3,7 +3,12 @@
 
 import { ListScrollController, easeOut } from '../platform/scroll_controller';
 import type { DeviceSocket, TcpClient, TimerHandle, Timers } from '../platform/types';
-import { COMMAND_LABELS, COMMAND_WIRE_TEXTS, selectCommand, sendCommand } from './command_catalogue';
+import {
+  COMMAND_LABELS,
+  COMMAND_WIRE_TEXTS,
+  selectCommand,
+  sendCommand,
+} from './command_catalogue';
 import {
   type DeviceAddress,
   connectToTarnvale,

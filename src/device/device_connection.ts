@@ -36,7 +36,10 @@ export function isNumericIPv4(host: string): boolean {
  * The device address setting. The device is reached by number only: a name would send the
  * connection wherever a resolver says, so anything but a dotted-decimal IPv4 address is refused.
  */
-export function deviceAddress(host: string = DEFAULT_DEVICE_HOST, port: number = DEVICE_PORT): DeviceAddress {
+export function deviceAddress(
+  host: string = DEFAULT_DEVICE_HOST,
+  port: number = DEVICE_PORT,
+): DeviceAddress {
   if (!isNumericIPv4(host)) {
     throw new InvalidDeviceAddressError(
       `Device host "${host}" is not a numeric IPv4 address (such as ${DEFAULT_DEVICE_HOST}).`,

@@ -90,7 +90,8 @@ export interface Console {
 }
 
 /** Status of the location permission, as the permission service reports it. */
-export type PermissionStatus = 'denied' | 'granted' | 'permanentlyDenied' | 'restricted' | 'limited';
+export type PermissionStatus =
+  'denied' | 'granted' | 'permanentlyDenied' | 'restricted' | 'limited';
 
 /**
  * The runtime permission service, for the location permission only.

@@ -61,7 +61,9 @@ export class FakeSocket implements DeviceSocket {
 
   /** The device sends bytes (a string is sent as its UTF-8 bytes). */
   receive(bytes: ArrayLike<number> | string): void {
-    this.events.data(typeof bytes === 'string' ? new TextEncoder().encode(bytes) : Uint8Array.from(bytes));
+    this.events.data(
+      typeof bytes === 'string' ? new TextEncoder().encode(bytes) : Uint8Array.from(bytes),
+    );
   }
 
   /** The connection fails: the error, then its end. */
