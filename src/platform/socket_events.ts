@@ -3,12 +3,16 @@
  * the order they happened. Every socket adapter routes its events through one of these, which
  * is how each keeps the "no event before its handler" and "one end" parts of the contract.
  */
+type SocketEvent =
+  { kind: 'data'; chunk: Uint8Array } | { kind: 'error'; error: unknown } | { kind: 'end' };
+
 export class SocketEvents {
   private dataHandler: ((chunk: Uint8Array) => void) | null = null;
   private errorHandler: ((error: unknown) => void) | null = null;
   private endHandler: (() => void) | null = null;
-  private readonly pending: Array<() => boolean> = [];
+  private readonly pending: SocketEvent[] = [];
   private ended = false;
+  private draining = false;
 
   /** True once the end has been raised; no event is accepted after it. */
   get isEnded(): boolean {
@@ -35,43 +39,52 @@ export class SocketEvents {
   }
 
   data(chunk: Uint8Array): void {
-    if (this.ended) return;
-    this.queue(() => {
-      if (this.dataHandler === null) return false;
-      this.dataHandler(chunk);
-      return true;
-    });
+    if (!this.ended) this.queue({ kind: 'data', chunk });
   }
 
   error(error: unknown): void {
-    if (this.ended) return;
-    this.queue(() => {
-      if (this.errorHandler === null) return false;
-      this.errorHandler(error);
-      return true;
-    });
+    if (!this.ended) this.queue({ kind: 'error', error });
   }
 
   /** Raises the end; only the first call counts. */
   end(): void {
     if (this.ended) return;
     this.ended = true;
-    this.queue(() => {
-      if (this.endHandler === null) return false;
-      this.endHandler();
-      return true;
-    });
+    this.queue({ kind: 'end' });
   }
 
-  private queue(deliver: () => boolean): void {
-    this.pending.push(deliver);
+  private queue(event: SocketEvent): void {
+    this.pending.push(event);
     this.drain();
   }
 
+  // A handler may raise further events (an error handler destroys, which ends): those wait
+  // until the current delivery has returned, so every handler sees events in their order.
   private drain(): void {
-    while (this.pending.length > 0) {
-      if (!this.pending[0]!()) return;
-      this.pending.shift();
+    if (this.draining) return;
+    this.draining = true;
+    try {
+      while (this.pending.length > 0) {
+        const next = this.pending[0]!;
+        if (next.kind === 'data') {
+          const handler = this.dataHandler;
+          if (handler === null) return;
+          this.pending.shift();
+          handler(next.chunk);
+        } else if (next.kind === 'error') {
+          const handler = this.errorHandler;
+          if (handler === null) return;
+          this.pending.shift();
+          handler(next.error);
+        } else {
+          const handler = this.endHandler;
+          if (handler === null) return;
+          this.pending.shift();
+          handler();
+        }
+      }
+    } finally {
+      this.draining = false;
     }
   }
 }
