@@ -1,0 +1,87 @@
+// Builds a device link over fakes, for tests: fake TCP, the event loop's timers (so Jest's fake
+// timers drive them) and a join step the test controls.
+
+import { _MyHomePageState } from '../../device/app_state';
+import { deviceAddress } from '../../device/device_connection';
+import { nodeTimers } from '../node/timers';
+import type { Curve, ScrollView } from '../types';
+import { FakeSocket, FakeTcpClient } from './fake_tcp';
+
+export const LOOPBACK = '127.0.0.1';
+
+export interface LinkFixture {
+  state: _MyHomePageState;
+  tcp: FakeTcpClient;
+  joins: number;
+  /** Every status the screen was asked to show, in order. */
+  statuses: string[];
+  /** How many change notifications were made. */
+  notifications: () => number;
+}
+
+export function makeLink(options: { join?: () => Promise<void>; port?: number } = {}): LinkFixture {
+  const tcp = new FakeTcpClient();
+  const fixture: LinkFixture = {
+    tcp,
+    joins: 0,
+    statuses: [],
+    notifications: () => count,
+    state: undefined as unknown as _MyHomePageState,
+  };
+  let count = 0;
+  const join = options.join ?? (() => Promise.resolve());
+  fixture.state = new _MyHomePageState({
+    tcp,
+    timers: nodeTimers,
+    joinAccessPoint: () => {
+      fixture.joins++;
+      return join();
+    },
+    device: deviceAddress(LOOPBACK, options.port ?? 63667),
+  });
+  let lastStatus: string | null = null;
+  fixture.state.addListener(() => {
+    count++;
+    if (fixture.state._status !== lastStatus) {
+      lastStatus = fixture.state._status;
+      fixture.statuses.push(lastStatus);
+    }
+  });
+  return fixture;
+}
+
+/** Puts a loaded file into the state as a completed file choice leaves it. */
+export function armUpload(state: _MyHomePageState, file: Uint8Array, size = file.length): void {
+  state._currentBlock = 1;
+  state._fileBytes = file;
+  state.setState(() => {
+    state._fileName = 'firmware.bin';
+    state._fileSize = size;
+  });
+}
+
+/** Connects the state straight to a fake socket with its handlers wired, as a connect would. */
+export function connectDirectly(state: _MyHomePageState, socket = new FakeSocket()): FakeSocket {
+  state._socket = socket;
+  state._xmodemSendFile();
+  return socket;
+}
+
+/** A list view that records the scrolls asked of it; its content height is set by the test. */
+export class RecordingScrollView implements ScrollView {
+  maxOffset = 0;
+  readonly scrolls: Array<{ offset: number; durationMs: number; curve: Curve }> = [];
+
+  maxScrollOffset(): number {
+    return this.maxOffset;
+  }
+
+  animateTo(offset: number, durationMs: number, curve: Curve): void {
+    this.scrolls.push({ offset, durationMs, curve });
+  }
+}
+
+/** Lets every pending promise continuation run. */
+export async function settle(): Promise<void> {
+  for (let i = 0; i < 10; i++) await Promise.resolve();
+}

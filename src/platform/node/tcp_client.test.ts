@@ -1,0 +1,125 @@
+import * as net from 'net';
+import { EventEmitter } from 'events';
+import { nodeTcpClient } from './tcp_client';
+
+function listen(
+  onConnection: (socket: net.Socket) => void,
+): Promise<{ server: net.Server; port: number }> {
+  return new Promise((resolve) => {
+    const server = net.createServer(onConnection);
+    server.listen(0, '127.0.0.1', () =>
+      resolve({ server, port: (server.address() as net.AddressInfo).port }),
+    );
+  });
+}
+
+const close = (server: net.Server) => new Promise<void>((resolve) => server.close(() => resolve()));
+
+test('bytes go both ways unchanged, and the peer closing it ends it once', async () => {
+  const received: Buffer[] = [];
+  const { server, port } = await listen((peer) => {
+    peer.write(Buffer.from([0x00, 0x43, 0xff]));
+    peer.on('data', (chunk) => {
+      received.push(chunk);
+      if (Buffer.concat(received).length >= 5) peer.end();
+    });
+  });
+  const socket = await nodeTcpClient.connect('127.0.0.1', port, 2000);
+  const chunks: number[] = [];
+  let ends = 0;
+  const ended = new Promise<void>((resolve) =>
+    socket.onEnd(() => {
+      ends++;
+      resolve();
+    }),
+  );
+  socket.onError(() => undefined);
+  socket.onData((chunk) => chunks.push(...chunk));
+  socket.write(Uint8Array.of(1, 2, 3));
+  socket.writeText('\r\n');
+  socket.flush();
+  await ended;
+  expect(chunks).toEqual([0x00, 0x43, 0xff]);
+  expect([...Buffer.concat(received)]).toEqual([1, 2, 3, 13, 10]);
+  socket.destroy();
+  await new Promise((resolve) => setImmediate(resolve));
+  expect(ends).toBe(1);
+  await close(server);
+});
+
+test('data that arrives before the handler is registered is held back, not lost', async () => {
+  const { server, port } = await listen((peer) => peer.end('early words'));
+  const socket = await nodeTcpClient.connect('127.0.0.1', port, 2000);
+  await new Promise((resolve) => setTimeout(resolve, 50));
+  const text: string[] = [];
+  const ended = new Promise<void>((resolve) => socket.onEnd(resolve));
+  socket.onError(() => undefined);
+  socket.onData((chunk) => text.push(Buffer.from(chunk).toString()));
+  await ended;
+  expect(text.join('')).toBe('early words');
+  await close(server);
+});
+
+test('a reset by the peer is an error followed by one end; destroy afterwards is harmless', async () => {
+  const { server, port } = await listen((peer) => setImmediate(() => peer.resetAndDestroy()));
+  const socket = await nodeTcpClient.connect('127.0.0.1', port, 2000);
+  const events: string[] = [];
+  const ended = new Promise<void>((resolve) =>
+    socket.onEnd(() => {
+      events.push('end');
+      resolve();
+    }),
+  );
+  socket.onData(() => events.push('data'));
+  socket.onError((error) => {
+    events.push(`error ${(error as NodeJS.ErrnoException).code}`);
+    socket.destroy();
+  });
+  await ended;
+  socket.destroy();
+  expect(events).toEqual(['error ECONNRESET', 'end']);
+  await close(server);
+});
+
+test('destroying it ends it once', async () => {
+  const { server, port } = await listen(() => undefined);
+  const socket = await nodeTcpClient.connect('127.0.0.1', port, 2000);
+  const end = jest.fn();
+  const ended = new Promise<void>((resolve) => socket.onEnd(() => (end(), resolve())));
+  socket.onError(() => undefined);
+  socket.onData(() => undefined);
+  socket.destroy();
+  socket.destroy();
+  await ended;
+  socket.write(Uint8Array.of(1));
+  expect(end).toHaveBeenCalledTimes(1);
+  await close(server);
+});
+
+test('a refused connection rejects', async () => {
+  const { server, port } = await listen(() => undefined);
+  await close(server);
+  await expect(nodeTcpClient.connect('127.0.0.1', port, 2000)).rejects.toThrow(/ECONNREFUSED/);
+});
+
+test('a name is refused without being looked up', async () => {
+  const spy = jest.spyOn(net, 'createConnection');
+  await expect(nodeTcpClient.connect('localhost', 1, 2000)).rejects.toThrow(/numeric/);
+  expect(spy).not.toHaveBeenCalled();
+  spy.mockRestore();
+});
+
+test('an attempt that gets no answer within the time-out is abandoned and rejects', async () => {
+  jest.useFakeTimers();
+  const hanging = Object.assign(new EventEmitter(), { destroy: jest.fn(), setNoDelay: jest.fn() });
+  const spy = jest.spyOn(net, 'createConnection').mockReturnValue(hanging as unknown as net.Socket);
+  const attempt = nodeTcpClient.connect('127.0.0.1', 9, 2000);
+  jest.advanceTimersByTime(1999);
+  expect(hanging.destroy).not.toHaveBeenCalled();
+  jest.advanceTimersByTime(1);
+  await expect(attempt).rejects.toThrow(/timed out after 2000 ms/);
+  expect(hanging.destroy).toHaveBeenCalled();
+  expect(hanging.listenerCount('connect')).toBe(0);
+  spy.mockRestore();
+  jest.useRealTimers();
+});
