@@ -1,4 +1,13 @@
-import { BLOCK_SIZE, FRAME_SIZE, SOH, SUB, buildFrame, crc16Xmodem, dataBlock } from './xmodem';
+import {
+  BLOCK_SIZE,
+  FRAME_SIZE,
+  SOH,
+  SUB,
+  buildFrame,
+  crc16Xmodem,
+  crc16XmodemBitwise,
+  dataBlock,
+} from './xmodem';
 
 const ascii = (text: string) => new TextEncoder().encode(text);
 const filled = (length: number, value: number) => new Uint8Array(length).fill(value);
@@ -16,11 +25,27 @@ describe('CRC-16/XMODEM', () => {
     expect(crc16Xmodem(bytes)).toBe(crc);
   });
 
-  test('stays within 16 bits for every single byte value', () => {
+  test.each([
+    ['bitwise', crc16XmodemBitwise],
+    ['table-driven', crc16Xmodem],
+  ])('the %s form gives the check value', (_name, crc) => {
+    expect(crc(ascii('123456789'))).toBe(0x31c3);
+  });
+
+  test('the table-driven form equals the bitwise one on every byte value and on long inputs', () => {
     for (let b = 0; b < 256; b++) {
-      const crc = crc16Xmodem(Uint8Array.of(b));
-      expect(crc).toBeGreaterThanOrEqual(0);
-      expect(crc).toBeLessThanOrEqual(0xffff);
+      expect(crc16Xmodem(Uint8Array.of(b, 255 - b))).toBe(
+        crc16XmodemBitwise(Uint8Array.of(b, 255 - b)),
+      );
+    }
+    let seed = 12345;
+    const random = Uint8Array.from(
+      { length: 5000 },
+      () => (seed = (seed * 1103515245 + 12345) >>> 0) >>> 24,
+    );
+    for (const length of [1, 127, 128, 129, 5000]) {
+      const bytes = random.subarray(0, length);
+      expect(crc16Xmodem(bytes)).toBe(crc16XmodemBitwise(bytes));
     }
   });
 });
@@ -102,6 +127,15 @@ describe('frames', () => {
     const frame = buildFrame(patterned(1000), 4);
     const crc = crc16Xmodem(frame.subarray(3, 131));
     expect([frame[131], frame[132]]).toEqual([crc >> 8, crc & 0xff]);
+  });
+
+  test('stay as built while many more are built after them', () => {
+    const file = patterned(200_000);
+    const first = buildFrame(file, 1);
+    const copy = Uint8Array.from(first);
+    for (let block = 2; block <= 1500; block++) buildFrame(file, block);
+    expect(first).toEqual(copy);
+    expect(first.byteLength).toBe(FRAME_SIZE);
   });
 
   test('are 133 bytes whatever the file size and block number', () => {

@@ -12,8 +12,11 @@ export const CRC_REQUEST = 0x43;
 export const BLOCK_SIZE = 128;
 export const FRAME_SIZE = 3 + BLOCK_SIZE + 2;
 
-/** CRC-16/XMODEM: polynomial 0x1021, initial 0, not reflected, no final XOR. */
-export function crc16Xmodem(bytes: Uint8Array): number {
+/**
+ * CRC-16/XMODEM, bit by bit as the protocol defines it: polynomial 0x1021, initial value 0,
+ * most significant bit first, not reflected, no final XOR.
+ */
+export function crc16XmodemBitwise(bytes: Uint8Array): number {
   let crc = 0;
   for (let i = 0; i < bytes.length; i++) {
     crc ^= bytes[i]! << 8;
@@ -24,20 +27,58 @@ export function crc16Xmodem(bytes: Uint8Array): number {
   return crc;
 }
 
+// The same CRC a byte at a time: the table holds the bitwise CRC's eight steps for each
+// value of the top byte, which makes framing several times faster than the upload's wire.
+const CRC_TABLE = Uint16Array.from({ length: 256 }, (_, top) =>
+  crc16XmodemBitwise(Uint8Array.of(top)),
+);
+
+/** CRC-16/XMODEM of `bytes` (0 for none); equal to `crc16XmodemBitwise` for every input. */
+export function crc16Xmodem(bytes: Uint8Array): number {
+  return crcOfRange(bytes, 0, bytes.length);
+}
+
+function crcOfRange(bytes: Uint8Array, start: number, end: number): number {
+  // Bits above the 16th only ever shift out of the top; masking once at the end is enough.
+  let crc = 0;
+  for (let i = start; i < end; i++) {
+    crc = (crc << 8) ^ CRC_TABLE[((crc >>> 8) ^ bytes[i]!) & 0xff]!;
+  }
+  return crc & 0xffff;
+}
+
+// Frames are carved from larger buffers, as Node's own small buffers are: a fresh 133-byte
+// typed array costs several times what building the frame does. A region is handed out once
+// and never reused, so a frame still queued on a socket is never overwritten.
+const FRAMES_PER_POOL = 512;
+let pool = new ArrayBuffer(0);
+let poolOffset = 0;
+
+function allocateFrame(): Uint8Array {
+  if (poolOffset + FRAME_SIZE > pool.byteLength) {
+    pool = new ArrayBuffer(FRAME_SIZE * FRAMES_PER_POOL);
+    poolOffset = 0;
+  }
+  const frame = new Uint8Array(pool, poolOffset, FRAME_SIZE);
+  poolOffset += FRAME_SIZE;
+  return frame;
+}
+
+/** Copies data block `block` of `file` into `out` at `offset`: file bytes, then SUB fill. */
+function writeDataBlock(file: Uint8Array, block: number, out: Uint8Array, offset: number): void {
+  const start = (block - 1) * BLOCK_SIZE;
+  const taken = Math.max(0, Math.min(BLOCK_SIZE, file.length - start));
+  if (taken > 0) out.set(file.subarray(start, start + taken), offset);
+  if (taken < BLOCK_SIZE) out.fill(SUB, offset + taken, offset + BLOCK_SIZE);
+}
+
 /**
  * Data block `block` (numbered from 1) of `file`: a new 128-byte array holding the file's bytes
  * from offset (block - 1) * 128 on, filled with SUB where the file ends inside or before it.
  */
 export function dataBlock(file: Uint8Array, block: number): Uint8Array {
   const out = new Uint8Array(BLOCK_SIZE);
-  const start = (block - 1) * BLOCK_SIZE;
-  if (start >= file.length) {
-    out.fill(SUB);
-    return out;
-  }
-  const end = Math.min(start + BLOCK_SIZE, file.length);
-  out.set(file.subarray(start, end));
-  if (end - start < BLOCK_SIZE) out.fill(SUB, end - start);
+  writeDataBlock(file, block, out, 0);
   return out;
 }
 
@@ -47,13 +88,13 @@ export function dataBlock(file: Uint8Array, block: number): Uint8Array {
  * offset comes from the full block number; only the two header bytes wrap.
  */
 export function buildFrame(file: Uint8Array, block: number): Uint8Array {
-  const frame = new Uint8Array(FRAME_SIZE);
-  const data = dataBlock(file, block);
-  const crc = crc16Xmodem(data);
+  // Built in place, with no intermediate block: this runs once per 128 bytes of every upload.
+  const frame = allocateFrame();
   frame[0] = SOH;
   frame[1] = block & 0xff;
   frame[2] = (255 - block) & 0xff;
-  frame.set(data, 3);
+  writeDataBlock(file, block, frame, 3);
+  const crc = crcOfRange(frame, 3, 3 + BLOCK_SIZE);
   frame[3 + BLOCK_SIZE] = crc >> 8;
   frame[4 + BLOCK_SIZE] = crc & 0xff;
   return frame;

@@ -9,6 +9,9 @@
  *   and the bytes leave in the order of the calls. Neither blocks nor waits. `writeText`
  *   encodes as UTF-8. A write on a connection that is already closed is dropped quietly or
  *   surfaces as an error event, never as a thrown exception that corrupts the order.
+ * - The bytes given to `write` may be a view into a larger buffer (frames are carved from
+ *   pools): send exactly `bytes`, its `byteOffset` and `byteLength` respected, never
+ *   `bytes.buffer` whole. The caller never changes them after the call.
  * - `flush` asks for buffered output to be sent; its outcome is never reported.
  * - Received bytes arrive through the data handler as chunks, in the order they arrived, each
  *   a `Uint8Array` the handler may keep.
