@@ -1,0 +1,133 @@
+// Argument parsing for the tarnvale command line. Every mistake in the arguments becomes one
+// UsageError with a one-line message, raised before any connection is made (exit code 2).
+
+import {
+  DEVICE_PORT,
+  type DeviceAddress,
+  InvalidDeviceAddressError,
+  deviceAddress,
+} from '../device/device_connection';
+
+export const EXIT_OK = 0;
+export const EXIT_FAILED = 1;
+export const EXIT_USAGE = 2;
+export const EXIT_INTERRUPTED = 130;
+
+export class UsageError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'UsageError';
+  }
+}
+
+export type OptionKind = 'string' | 'boolean';
+
+export interface ParsedArgs {
+  positionals: string[];
+  strings: Map<string, string>;
+  flags: Set<string>;
+}
+
+/**
+ * Splits `argv` by a table of known options. Accepts `--name value`, `--name=value`, `-h` for
+ * `--help` and `--` to end the options; anything unknown is an error rather than a guess.
+ */
+export function parseArgs(
+  command: string,
+  argv: readonly string[],
+  options: Readonly<Record<string, OptionKind>>,
+): ParsedArgs {
+  const parsed: ParsedArgs = { positionals: [], strings: new Map(), flags: new Set() };
+  const known: Record<string, OptionKind> = { help: 'boolean', ...options };
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i]!;
+    if (arg === '--') {
+      parsed.positionals.push(...argv.slice(i + 1));
+      break;
+    }
+    if (arg === '-h') {
+      parsed.flags.add('help');
+      continue;
+    }
+    if (!arg.startsWith('--') || arg === '-') {
+      if (arg.startsWith('-') && arg !== '-' && !/^-\d/.test(arg)) {
+        throw new UsageError(`Unknown option ${arg} for ${command} (see ${command} --help).`);
+      }
+      parsed.positionals.push(arg);
+      continue;
+    }
+    const eq = arg.indexOf('=');
+    const name = eq < 0 ? arg.slice(2) : arg.slice(2, eq);
+    const kind = known[name];
+    if (kind === undefined) {
+      throw new UsageError(`Unknown option --${name} for ${command} (see ${command} --help).`);
+    }
+    if (kind === 'boolean') {
+      if (eq >= 0) throw new UsageError(`Option --${name} takes no value.`);
+      parsed.flags.add(name);
+      continue;
+    }
+    let value: string | undefined;
+    if (eq >= 0) {
+      value = arg.slice(eq + 1);
+    } else {
+      value = argv[i + 1];
+      if (value === undefined || value.startsWith('--')) {
+        throw new UsageError(`Option --${name} needs a value.`);
+      }
+      i++;
+    }
+    parsed.strings.set(name, value);
+  }
+  return parsed;
+}
+
+/** Exactly `names.length` positionals, named in the messages. */
+export function takePositionals(
+  command: string,
+  parsed: ParsedArgs,
+  names: readonly string[],
+): string[] {
+  const got = parsed.positionals;
+  if (got.length < names.length) {
+    throw new UsageError(`${command} needs ${names[got.length]} (see ${command} --help).`);
+  }
+  if (got.length > names.length) {
+    throw new UsageError(`Unexpected argument "${got[names.length]}" for ${command}.`);
+  }
+  return got.slice();
+}
+
+/** A whole decimal number between 1 and 65535. */
+export function parsePort(text: string): number {
+  if (!/^\d{1,5}$/.test(text) || Number(text) < 1 || Number(text) > 65535) {
+    throw new UsageError(`Port "${text}" is not a whole number between 1 and 65535.`);
+  }
+  return Number(text);
+}
+
+/** Seconds as a finite number; fractions are allowed. */
+export function parseSeconds(option: string, text: string, allowZero: boolean): number {
+  const value = /^\d+(\.\d+)?$|^\.\d+$/.test(text) ? Number(text) : NaN;
+  if (!Number.isFinite(value) || value < 0 || (!allowZero && value === 0)) {
+    const range = allowZero ? 'zero or more' : 'more than zero';
+    throw new UsageError(`--${option} "${text}" is not a number of seconds (${range}).`);
+  }
+  return value;
+}
+
+/**
+ * The device address from --host and --port. Without them it is the device's own default;
+ * the host must be a numeric IPv4 address, never a name.
+ */
+export function addressFrom(parsed: ParsedArgs): DeviceAddress {
+  const hostText = parsed.strings.get('host');
+  const portText = parsed.strings.get('port');
+  const port = portText === undefined ? DEVICE_PORT : parsePort(portText);
+  try {
+    return deviceAddress(hostText, port);
+  } catch (error) {
+    if (error instanceof InvalidDeviceAddressError) throw new UsageError(error.message);
+    throw error;
+  }
+}

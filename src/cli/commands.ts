@@ -1,0 +1,61 @@
+// `tarnvale commands`, and the lookup that turns what a user typed into a catalogue index.
+
+import { COMMAND_LABELS, COMMAND_TEXTS, COMMAND_WIRE_TEXTS } from '../device/command_catalogue';
+import { EXIT_OK, UsageError, parseArgs, takePositionals } from './args';
+import type { CliIo } from './link';
+
+export const COMMANDS_HELP = `Usage: tarnvale commands
+
+Lists the device's 20 commands: the index, the label (as the app's drop-down shows it) and
+the text on the wire. Each command goes out as CR, the text, CR. Any of the three columns
+can name a command for "tarnvale send" and "tarnvale flash --trigger".
+`;
+
+/**
+ * The catalogue index for an index 0-19, a label or a command text. Labels and texts match
+ * without regard to case; where a label and a text read alike they belong to the same entry.
+ */
+export function resolveCommand(spec: string): number {
+  const trimmed = spec.trim();
+  if (/^\d+$/.test(trimmed)) {
+    const index = Number(trimmed);
+    if (index < COMMAND_LABELS.length) return index;
+    throw new UsageError(
+      `Unknown command index ${trimmed}: the indexes run from 0 to ${COMMAND_LABELS.length - 1}.`,
+    );
+  }
+  const wanted = trimmed.toLowerCase();
+  const byLabel = COMMAND_LABELS.findIndex((label) => label.toLowerCase() === wanted);
+  if (byLabel >= 0) return byLabel;
+  const byText = COMMAND_TEXTS.findIndex((text) => text.toLowerCase() === wanted);
+  if (byText >= 0) return byText;
+  throw new UsageError(
+    `Unknown command "${spec}": give an index 0-19, a label or a command text (see tarnvale commands).`,
+  );
+}
+
+/** The wire text with its control characters made visible. */
+export function showWire(wire: string): string {
+  return wire.replace(/\r/g, '\\r');
+}
+
+export function commandTable(): string {
+  const width = Math.max(...COMMAND_LABELS.map((label) => label.length));
+  const lines = [`IDX  ${'LABEL'.padEnd(width)}  WIRE`];
+  COMMAND_LABELS.forEach((label, index) => {
+    const wire = showWire(COMMAND_WIRE_TEXTS[index]!);
+    lines.push(`${String(index).padStart(3)}  ${label.padEnd(width)}  ${wire}`);
+  });
+  return lines.join('\n') + '\n';
+}
+
+export async function commandsCommand(argv: readonly string[], io: CliIo): Promise<number> {
+  const parsed = parseArgs('tarnvale commands', argv, {});
+  if (parsed.flags.has('help')) {
+    io.stdout.write(COMMANDS_HELP);
+    return EXIT_OK;
+  }
+  takePositionals('tarnvale commands', parsed, []);
+  io.stdout.write(commandTable());
+  return EXIT_OK;
+}

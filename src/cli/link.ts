@@ -1,0 +1,238 @@
+// The device link run headless: the same `_MyHomePageState` the app screen uses, handed the
+// Node adapters. On a laptop the operating system joins the device's Wi-Fi itself, so the join
+// step has a permission service that is always granted and a pin handler that only says so.
+
+import { _MyHomePageState } from '../device/app_state';
+import { type DeviceAddress, STATUS_CONNECTED } from '../device/device_connection';
+import { NETWORK_PIN_CHANNEL, NetworkService, PIN_METHOD } from '../network_service';
+import { MethodChannelRegistry } from '../platform/method_channel';
+import { silentConsole, streamConsole } from '../platform/node/console';
+import { nodeTcpClient } from '../platform/node/tcp_client';
+import { nodeTimers } from '../platform/node/timers';
+import type {
+  DeviceSocket,
+  PermissionService,
+  TcpClient,
+  TimerHandle,
+  Timers,
+} from '../platform/types';
+
+/** Where a command writes, and what it may be handed instead of the real process (tests). */
+export interface CliIo {
+  stdout: { write(text: string): unknown };
+  stderr: { write(text: string): unknown; columns?: number };
+  /** Whether stderr is a terminal (a progress bar then replaces the percentage lines). */
+  isTTY?: boolean;
+  /** Ctrl-C: registers a handler, returns its removal. */
+  signals?: { onInterrupt(handler: () => void): () => void };
+  /** The event loop's timers unless a test hands in shorter ones. */
+  timers?: Timers;
+  /** TCP unless a test hands in another client. */
+  tcp?: TcpClient;
+}
+
+export const PIN_ANSWER =
+  "Using this computer's own network connection: join the TARNVALE Wi-Fi in the system settings.";
+
+const alwaysGranted: PermissionService = {
+  status: async () => 'granted',
+  request: async () => 'granted',
+  openAppSettings: async () => false,
+};
+
+/**
+ * Tracks every connection the link opens, so a command can wait at its end until each has
+ * really been let go (and leave no attempt or socket behind in the process).
+ */
+class TrackingTcpClient implements TcpClient {
+  private readonly pending = new Set<Promise<unknown>>();
+
+  constructor(private readonly inner: TcpClient) {}
+
+  connect(host: string, port: number, timeoutMs: number): Promise<DeviceSocket> {
+    let done!: () => void;
+    const settled = new Promise<void>((resolve) => (done = resolve));
+    this.pending.add(settled);
+    settled.then(() => this.pending.delete(settled));
+    return this.inner.connect(host, port, timeoutMs).then(
+      (socket) => new TrackedSocket(socket, done),
+      (error: unknown) => {
+        done();
+        throw error;
+      },
+    );
+  }
+
+  /** Resolves once every attempt has failed or its connection has ended or been destroyed. */
+  async settled(): Promise<void> {
+    while (this.pending.size > 0) await Promise.all([...this.pending]);
+  }
+}
+
+class TrackedSocket implements DeviceSocket {
+  constructor(
+    private readonly inner: DeviceSocket,
+    private readonly released: () => void,
+  ) {}
+
+  write(bytes: Uint8Array): void {
+    this.inner.write(bytes);
+  }
+  writeText(text: string): void {
+    this.inner.writeText(text);
+  }
+  flush(): void {
+    this.inner.flush();
+  }
+  destroy(): void {
+    this.inner.destroy();
+    this.released();
+  }
+  onData(handler: (chunk: Uint8Array) => void): void {
+    this.inner.onData(handler);
+  }
+  onError(handler: (error: unknown) => void): void {
+    this.inner.onError(handler);
+  }
+  onEnd(handler: () => void): void {
+    this.inner.onEnd(() => {
+      this.released();
+      handler();
+    });
+  }
+}
+
+export interface Link {
+  readonly state: _MyHomePageState;
+  readonly address: DeviceAddress;
+  readonly timers: Timers;
+  /** Starts the connect loop, as the screen does when it is first attached. */
+  start(): void;
+  /** Resolves when the status reads "Connected to Tarnvale" (at once if it does). */
+  connected(): Promise<void>;
+  /** Tears the link down and waits until no connection or attempt is left. */
+  close(): Promise<void>;
+}
+
+export function createLink(address: DeviceAddress, io: CliIo, verbose: boolean): Link {
+  const tcp = new TrackingTcpClient(io.tcp ?? nodeTcpClient);
+  const timers = io.timers ?? nodeTimers;
+  const channels = new MethodChannelRegistry();
+  channels.register(NETWORK_PIN_CHANNEL, PIN_METHOD, async () => PIN_ANSWER);
+  const joinPorts = {
+    permissions: alwaysGranted,
+    pinChannel: channels.channel(NETWORK_PIN_CHANNEL),
+    console: verbose ? streamConsole(io.stderr) : silentConsole,
+  };
+  const state = new _MyHomePageState({
+    tcp,
+    timers,
+    joinAccessPoint: () => NetworkService.connectToEsp32(joinPorts),
+    device: address,
+  });
+  return {
+    state,
+    address,
+    timers,
+    start: () => state.initState(),
+    connected: () =>
+      new Promise<void>((resolve) => {
+        if (state._status === STATUS_CONNECTED && state._socket !== null) {
+          resolve();
+          return;
+        }
+        const stop = state.addListener(() => {
+          if (state._status === STATUS_CONNECTED && state._socket !== null) {
+            stop();
+            resolve();
+          }
+        });
+      }),
+    close: async () => {
+      state.dispose();
+      await tcp.settled();
+    },
+  };
+}
+
+/** A one-shot timer that can be pushed back; used for the "no answer" time-outs. */
+export class Deadline {
+  private handle: TimerHandle | null = null;
+
+  constructor(
+    private readonly timers: Timers,
+    private readonly ms: number,
+    private readonly expired: () => void,
+  ) {}
+
+  restart(): void {
+    this.handle?.cancel();
+    this.handle = this.timers.start(this.ms, () => {
+      this.handle = null;
+      this.expired();
+    });
+  }
+
+  cancel(): void {
+    this.handle?.cancel();
+    this.handle = null;
+  }
+}
+
+/** Ctrl-C as a promise-friendly hook; without an injected source it listens to SIGINT. */
+export function onInterrupt(io: CliIo, handler: () => void): () => void {
+  if (io.signals !== undefined) return io.signals.onInterrupt(handler);
+  process.on('SIGINT', handler);
+  return () => process.off('SIGINT', handler);
+}
+
+/** Writes one line to stderr. */
+export function note(io: CliIo, line: string): void {
+  io.stderr.write(line + '\n');
+}
+
+/**
+ * Calls `entry` for each log line added from now on, in order, as the change notifications
+ * announce them. Returns the unsubscribe.
+ */
+export function followLog(state: _MyHomePageState, entry: (line: string) => void): () => void {
+  let seen = state._logs.length;
+  return state.addListener(() => {
+    while (seen < state._logs.length) entry(state._logs[seen++]!);
+  });
+}
+
+/** Device text written as it came, with a final line break if the device left none. */
+export class DeviceOutput {
+  private open = false;
+
+  constructor(private readonly out: { write(text: string): unknown }) {}
+
+  write(text: string): void {
+    if (text.length === 0) return;
+    this.out.write(text);
+    this.open = !text.endsWith('\n');
+  }
+
+  end(): void {
+    if (this.open) this.out.write('\n');
+    this.open = false;
+  }
+}
+
+/** The one outcome of a command: the first `finish` wins, later ones are ignored. */
+export class Ending {
+  finished = false;
+  readonly code: Promise<number>;
+  private settle!: (code: number) => void;
+
+  constructor() {
+    this.code = new Promise((resolve) => (this.settle = resolve));
+  }
+
+  finish(code: number): void {
+    if (this.finished) return;
+    this.finished = true;
+    this.settle(code);
+  }
+}

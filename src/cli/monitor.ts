@@ -1,0 +1,56 @@
+// `tarnvale monitor`: the app's connection without its screen. It stays connected and
+// reconnects as the app does, prints the device's output on stdout and each status on stderr.
+
+import { EXIT_OK, addressFrom, parseArgs, takePositionals } from './args';
+import { type CliIo, DeviceOutput, Ending, createLink, followLog, note, onInterrupt } from './link';
+
+export const MONITOR_HELP = `Usage: tarnvale monitor [--host IPV4] [--port N] [--verbose]
+
+Stays connected to the device, reconnecting whenever the connection is lost or the device is
+not there yet, as the app does. Prints everything the device sends on stdout as it arrives
+and every status change on stderr, until Ctrl-C.
+
+  --host IPV4    the device's numeric IPv4 address (default: the device's access-point address)
+  --port N       the device's TCP port (default 63667)
+  --verbose      also print the join step's diagnostic lines on stderr
+
+Exit codes: 0 stopped with Ctrl-C, 2 bad arguments.
+`;
+
+export async function monitorCommand(argv: readonly string[], io: CliIo): Promise<number> {
+  const parsed = parseArgs('tarnvale monitor', argv, {
+    host: 'string',
+    port: 'string',
+    verbose: 'boolean',
+  });
+  if (parsed.flags.has('help')) {
+    io.stdout.write(MONITOR_HELP);
+    return EXIT_OK;
+  }
+  takePositionals('tarnvale monitor', parsed, []);
+  const address = addressFrom(parsed);
+
+  const link = createLink(address, io, parsed.flags.has('verbose'));
+  const { state } = link;
+  const output = new DeviceOutput(io.stdout);
+  const ending = new Ending();
+
+  note(io, `Monitoring ${address.host}:${address.port} (Ctrl-C to stop).`);
+  let status = state._status;
+  const stopStatus = state.addListener(() => {
+    if (state._status === status) return;
+    status = state._status;
+    note(io, status);
+  });
+  const stopFollowing = followLog(state, (line) => output.write(line));
+  const stopInterrupt = onInterrupt(io, () => ending.finish(EXIT_OK));
+  link.start();
+
+  const code = await ending.code;
+  stopInterrupt();
+  stopFollowing();
+  stopStatus();
+  output.end();
+  await link.close();
+  return code;
+}
