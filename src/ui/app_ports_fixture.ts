@@ -1,0 +1,85 @@
+// A full set of app ports over fakes, for the screen's tests: fake TCP to a loopback address,
+// the event loop's timers (Jest's fake timers drive them), a granted permission, a pin handler
+// that answers, and a file chooser and reader the test loads.
+
+import { deviceAddress } from '../device/device_connection';
+import { NETWORK_PIN_CHANNEL, PIN_METHOD } from '../network_service';
+import type { AppPorts } from '../platform/app_ports';
+import { FakeTcpClient } from '../platform/fake/fake_tcp';
+import { MethodChannelRegistry } from '../platform/method_channel';
+import type { ChosenFile, FileChooserRequest } from '../platform/types';
+
+export const LOOPBACK = '127.0.0.1';
+
+export interface PortsFixture {
+  ports: AppPorts;
+  tcp: FakeTcpClient;
+  /** Each `pinToWifi` call's arguments. */
+  pins: Array<Readonly<Record<string, string | null>>>;
+  consoleLines: string[];
+  requests: FileChooserRequest[];
+  reads: string[];
+  /** What the chooser answers next: null for a cancel. */
+  choose(answer: ChosenFile[] | null): void;
+  /** The contents the reader gives for `path`. */
+  file(path: string, bytes: Uint8Array): void;
+}
+
+export function makePorts(): PortsFixture {
+  const tcp = new FakeTcpClient();
+  const channels = new MethodChannelRegistry();
+  const files = new Map<string, Uint8Array>();
+  let answer: ChosenFile[] | null = null;
+  const fixture: PortsFixture = {
+    tcp,
+    pins: [],
+    consoleLines: [],
+    requests: [],
+    reads: [],
+    choose: (next) => {
+      answer = next;
+    },
+    file: (path, bytes) => files.set(path, bytes),
+    ports: {
+      tcp,
+      timers: {
+        start(ms, callback) {
+          const handle = setTimeout(callback, ms);
+          return { cancel: () => clearTimeout(handle) };
+        },
+      },
+      permissions: {
+        status: async () => 'granted',
+        request: async () => 'granted',
+        openAppSettings: async () => true,
+      },
+      channels,
+      console: { log: (line) => fixture.consoleLines.push(line) },
+      chooser: {
+        async pickFiles(request) {
+          fixture.requests.push(request);
+          return answer;
+        },
+      },
+      reader: {
+        async readAll(path) {
+          fixture.reads.push(path);
+          const bytes = files.get(path);
+          if (bytes === undefined) throw new Error(`ENOENT: ${path}`);
+          return bytes;
+        },
+      },
+      device: deviceAddress(LOOPBACK, 63667),
+    },
+  };
+  channels.register(NETWORK_PIN_CHANNEL, PIN_METHOD, async (args) => {
+    fixture.pins.push(args);
+    return 'pinned';
+  });
+  return fixture;
+}
+
+/** `n` bytes counting up from 0, wrapping at 256. */
+export function countingBytes(n: number): Uint8Array {
+  return Uint8Array.from({ length: n }, (_, i) => i & 0xff);
+}

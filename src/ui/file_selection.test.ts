@@ -1,0 +1,151 @@
+import { _MyHomePageState } from '../device/app_state';
+import { STATUS_CONNECTING } from '../device/device_connection';
+import type { FakeSocket } from '../platform/fake/fake_tcp';
+import type { ChosenFile } from '../platform/types';
+import { type PortsFixture, countingBytes, makePorts } from './app_ports_fixture';
+import { FIRMWARE_REQUEST, _pickFile } from './file_selection';
+import { linkDepsFromPorts } from './link_deps';
+
+const C = 0x43;
+const ACK = 0x06;
+const EOT = 0x04;
+const fw = (size: number, path: string | null = '/data/fw.bin'): ChosenFile => ({
+  name: 'fw.bin',
+  path,
+  size,
+});
+
+/** An attached state whose connect loop has joined and waits on its first attempt. */
+async function attached(f: PortsFixture = makePorts(), deps = linkDepsFromPorts(f.ports)) {
+  const state = new _MyHomePageState(deps);
+  state.initState();
+  await Promise.resolve(); // let the loop's own join step settle
+  await new Promise((resolve) => setImmediate(resolve));
+  f.pins.length = 0;
+  return { f, state, pick: () => _pickFile(state, f.ports) };
+}
+
+function fileFields(state: _MyHomePageState) {
+  return {
+    status: state._status,
+    block: state._currentBlock,
+    bytes: state._fileBytes,
+    name: state._fileName,
+    size: state._fileSize,
+  };
+}
+
+describe('_pickFile', () => {
+  test('asks for one file of any type, joins again, arms, then loads name and bytes read', async () => {
+    const { f, state, pick } = await attached();
+    const bytes = countingBytes(300);
+    f.choose([fw(300)]);
+    f.file('/data/fw.bin', bytes);
+    const seen: Array<Partial<ReturnType<typeof fileFields>>> = [];
+    state.addListener(() => seen.push(fileFields(state)));
+
+    await pick();
+
+    expect(f.requests).toEqual([FIRMWARE_REQUEST]);
+    expect(f.pins).toEqual([{ ssid: 'TARNVALE', password: null }]);
+    expect(f.reads).toEqual(['/data/fw.bin']);
+    // Two notifications: the status before the join, then name and size together with the bytes.
+    expect(seen).toEqual([
+      { status: STATUS_CONNECTING, block: 0, bytes: null, name: 'No file selected', size: 0 },
+      { status: STATUS_CONNECTING, block: 1, bytes, name: 'fw.bin', size: 300 },
+    ]);
+  });
+
+  test('the counter is armed before the read completes', async () => {
+    const { f, state } = await attached();
+    f.choose([fw(10)]);
+    let blockDuringRead = -1;
+    const done = _pickFile(state, {
+      chooser: f.ports.chooser,
+      reader: {
+        readAll: async () => {
+          blockDuringRead = state._currentBlock;
+          return countingBytes(10);
+        },
+      },
+    });
+    await done;
+    expect(blockDuringRead).toBe(1);
+  });
+
+  test('a cancel changes nothing and does not join', async () => {
+    const { f, state, pick } = await attached();
+    const before = fileFields(state);
+    f.choose(null);
+    await pick();
+    expect(fileFields(state)).toEqual(before);
+    expect(f.pins).toHaveLength(0);
+    expect(f.reads).toHaveLength(0);
+  });
+
+  test('a screen torn down during the join ends the selection before arming', async () => {
+    const { f, state, pick } = await attached();
+    f.choose([fw(10)]);
+    f.file('/data/fw.bin', countingBytes(10));
+    const done = pick();
+    state.dispose();
+    await done;
+    expect(state._currentBlock).toBe(0);
+    expect(f.reads).toHaveLength(0);
+  });
+
+  test('a failing join step ends it with only the status changed', async () => {
+    const f = makePorts();
+    const deps = { ...linkDepsFromPorts(f.ports), joinAccessPoint: jest.fn(async () => undefined) };
+    const { state, pick } = await attached(f, deps);
+    deps.joinAccessPoint.mockRejectedValueOnce(new Error('permission service gone'));
+    f.choose([fw(10)]);
+    await expect(pick()).rejects.toThrow('permission service gone');
+    expect(fileFields(state)).toMatchObject({ status: STATUS_CONNECTING, block: 0, bytes: null });
+  });
+
+  test.each<[string, ChosenFile[]]>([
+    ['no file', []],
+    ['two files', [fw(10), fw(10, '/data/other.bin')]],
+    ['a file without a path', [fw(10, null)]],
+    ['a file that cannot be read', [fw(10, '/data/missing.bin')]],
+  ])('%s: rejects, armed, the earlier file kept', async (_case, answer) => {
+    const { f, state, pick } = await attached();
+    const earlier = countingBytes(5);
+    f.choose([{ name: 'old.bin', path: '/data/old.bin', size: 5 }]);
+    f.file('/data/old.bin', earlier);
+    await pick();
+    f.file('/data/fw.bin', countingBytes(10));
+
+    f.choose(answer);
+    await expect(pick()).rejects.toThrow();
+    expect(fileFields(state)).toEqual({
+      status: STATUS_CONNECTING,
+      block: 1,
+      bytes: earlier,
+      name: 'old.bin',
+      size: 5,
+    });
+  });
+
+  // Providers report 0 or stale sizes; the transfer must follow the bytes actually read.
+  test.each([0, 299, 10_000])(
+    'a chooser reporting %i bytes for a 300-byte file',
+    async (reported) => {
+      const { f, state, pick } = await attached();
+      f.choose([fw(reported)]);
+      f.file('/data/fw.bin', countingBytes(300));
+      await pick();
+      expect(state._fileSize).toBe(300);
+
+      const socket = f.tcp.last.succeed() as FakeSocket;
+      await new Promise((resolve) => setImmediate(resolve));
+      socket.receive([C, ACK, ACK, ACK]);
+      // Three frames, each 133 bytes, then one EOT: no truncation, no padding block.
+      expect(socket.writes.map((w) => w.length)).toEqual([133, 133, 133, 1]);
+      expect(socket.writes[3]).toEqual(Uint8Array.of(EOT));
+      expect(state._logs).toEqual(['File transfer started.', 'File transfer completed.']);
+      state.dispose();
+    },
+  );
+});
