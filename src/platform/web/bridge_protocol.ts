@@ -1,0 +1,33 @@
+// The wire between the browser page and the local server: one WebSocket per TCP connection.
+// Device bytes travel as binary frames in both directions, untouched. Text frames are control:
+// the server sends exactly one, `BRIDGE_OPEN`, once its TCP connection to the device is up, so
+// that a WebSocket that opens does not yet count as a connection to the device.
+
+/** The path of the one WebSocket endpoint. */
+export const BRIDGE_PATH = '/device';
+
+/** The server's text frame saying that the TCP connection to the device has been made. */
+export const BRIDGE_OPEN = 'open';
+
+/** Close codes the server uses; anything else the page sees is treated like `DEVICE_ERROR`. */
+export const CloseCode = {
+  /** The device ended the connection normally. */
+  DEVICE_ENDED: 1000,
+  /** The server is shutting down. */
+  SERVER_STOPPING: 1001,
+  /** The page broke the protocol (sent a text frame). */
+  PROTOCOL_ERROR: 1003,
+  /** The TCP connect to the device failed or timed out; the connection never opened. */
+  CONNECT_FAILED: 4001,
+  /** The TCP connection to the device failed after it had opened. */
+  DEVICE_ERROR: 4002,
+} as const;
+
+/** A WebSocket close reason is limited to 123 bytes of UTF-8. */
+export function closeReason(text: string): string {
+  const bytes = new TextEncoder().encode(text);
+  if (bytes.length <= 123) return text;
+  let cut = text.slice(0, 120);
+  while (new TextEncoder().encode(cut).length > 120) cut = cut.slice(0, -1);
+  return cut + '...';
+}
