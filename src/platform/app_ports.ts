@@ -26,3 +26,6 @@ export interface AppPorts {
 }
 
 export type CreateAppPorts = () => AppPorts;
+
+/** Resolved per platform by the bundler: the one in `app_ports.native.ts` or `app_ports.web.ts`. */
+export declare const createAppPorts: CreateAppPorts;
