@@ -17,12 +17,9 @@ test('the app opens on its one screen, titled, with the title bar in inverse pri
   expect(screen.getByText(APP_TITLE)).toBeTruthy();
   expect(APP_TITLE).toBe('Tarnvale Updater');
   expect(screen.getByTestId('status')).toHaveTextContent('Connecting...');
-  const bars = screen.UNSAFE_root.findAll(
-    (node) =>
-      typeof node.type === 'string' &&
-      StyleSheet.flatten(node.props.style)?.backgroundColor === APP_THEME.colors.inversePrimary,
-  );
-  expect(bars.length).toBeGreaterThan(0);
+  expect(StyleSheet.flatten(screen.getByTestId('title-bar').props.style)).toMatchObject({
+    backgroundColor: APP_THEME.colors.inversePrimary,
+  });
 });
 
 test('the scheme is derived from the cyan seed', () => {

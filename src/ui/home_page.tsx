@@ -89,7 +89,7 @@ export function MyHomePage({ title, ports, frames = animationFrames }: MyHomePag
 
   return (
     <View style={[styles.screen, { backgroundColor: theme.colors.background }]}>
-      <Appbar.Header style={{ backgroundColor: theme.colors.inversePrimary }}>
+      <Appbar.Header testID="title-bar" style={{ backgroundColor: theme.colors.inversePrimary }}>
         <Appbar.Content title={title} />
       </Appbar.Header>
       <View style={styles.body}>
