@@ -1,0 +1,205 @@
+// `tarnvale emulate`: the emulator in the foreground until Ctrl+C. It never calls process.exit;
+// it resolves with the exit code and leaves exiting to whoever called it.
+
+import { isNumericIPv4 } from '../device/device_connection';
+import {
+  DEFAULT_EMULATOR_HOST,
+  DEFAULT_EMULATOR_PORT,
+  startEmulator,
+  type EmulatorOptions,
+  type RunningEmulator,
+} from './emulator';
+
+export interface WritableLike {
+  write(text: string): unknown;
+}
+
+export interface EmulateIo {
+  stdout: WritableLike;
+  stderr: WritableLike;
+}
+
+export const EMULATE_USAGE = `Usage: tarnvale emulate [options]
+
+Runs an emulated Tarnvale device until Ctrl+C (SIGINT) or SIGTERM.
+
+Options:
+  --host ADDRESS            numeric IPv4 address to listen on (default ${DEFAULT_EMULATOR_HOST})
+  --port N                  TCP port, 0 for any free one (default ${DEFAULT_EMULATOR_PORT})
+  --bootloader              ready for firmware from connect (otherwise: after the UPLOAD command)
+  --save DIR                write each received image to DIR (name: time and sha256)
+
+Faults, to see how the app copes:
+  --close-after-blocks N    close the connection after N blocks of an upload (once)
+  --nak-block N             answer block N with NAK (once)
+  --answer-delay MS         hold back everything the device sends by MS milliseconds
+  --garbage-before-c        send boot chatter before the first C of each upload
+  --refuse-for SECONDS      refuse connections for the first SECONDS seconds
+  --silent                  never send anything
+
+  --help                    show this text
+`;
+
+class UsageError extends Error {}
+
+type ValueFlag =
+  | '--host'
+  | '--port'
+  | '--save'
+  | '--close-after-blocks'
+  | '--nak-block'
+  | '--answer-delay'
+  | '--refuse-for';
+type SwitchFlag = '--bootloader' | '--garbage-before-c' | '--silent' | '--help';
+
+const VALUE_FLAGS: readonly string[] = [
+  '--host',
+  '--port',
+  '--save',
+  '--close-after-blocks',
+  '--nak-block',
+  '--answer-delay',
+  '--refuse-for',
+] satisfies ValueFlag[];
+const SWITCH_FLAGS: readonly string[] = [
+  '--bootloader',
+  '--garbage-before-c',
+  '--silent',
+  '--help',
+] satisfies SwitchFlag[];
+
+function wholeNumber(
+  flag: string,
+  text: string,
+  min: number,
+  max = Number.MAX_SAFE_INTEGER,
+): number {
+  if (!/^\d+$/.test(text)) throw new UsageError(`${flag} needs a whole number, not "${text}"`);
+  const value = Number(text);
+  if (value < min || value > max) {
+    throw new UsageError(`${flag} must be between ${min} and ${max}, not ${text}`);
+  }
+  return value;
+}
+
+function seconds(flag: string, text: string): number {
+  if (!/^\d+(\.\d+)?$/.test(text)) throw new UsageError(`${flag} needs seconds, not "${text}"`);
+  return Math.round(Number(text) * 1000);
+}
+
+/** The emulator's options from the command line, or `'help'`. Throws UsageError. */
+export function parseEmulateArgs(argv: readonly string[]): EmulatorOptions | 'help' {
+  const options: EmulatorOptions = {};
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i]!;
+    const eq = arg.startsWith('--') ? arg.indexOf('=') : -1;
+    const flag = eq > 0 ? arg.slice(0, eq) : arg;
+    let value: string | undefined;
+    if (VALUE_FLAGS.includes(flag)) {
+      value = eq > 0 ? arg.slice(eq + 1) : argv[++i];
+      if (value === undefined || value === '') throw new UsageError(`${flag} needs a value`);
+    } else if (SWITCH_FLAGS.includes(flag)) {
+      if (eq > 0) throw new UsageError(`${flag} takes no value`);
+    } else {
+      throw new UsageError(`unknown option "${arg}"`);
+    }
+    switch (flag as ValueFlag | SwitchFlag) {
+      case '--help':
+        return 'help';
+      case '--host':
+        if (!isNumericIPv4(value!)) {
+          throw new UsageError(
+            `--host must be a numeric IPv4 address such as 127.0.0.1, not "${value}"`,
+          );
+        }
+        options.host = value!;
+        break;
+      case '--port':
+        options.port = wholeNumber(flag, value!, 0, 65535);
+        break;
+      case '--save':
+        options.saveDir = value!;
+        break;
+      case '--close-after-blocks':
+        options.closeAfterBlocks = wholeNumber(flag, value!, 1);
+        break;
+      case '--nak-block':
+        options.nakBlockOnce = wholeNumber(flag, value!, 1);
+        break;
+      case '--answer-delay':
+        options.answerDelayMs = wholeNumber(flag, value!, 0);
+        break;
+      case '--refuse-for':
+        options.refuseForMs = seconds(flag, value!);
+        break;
+      case '--bootloader':
+        options.bootloader = true;
+        break;
+      case '--garbage-before-c':
+        options.garbageBeforeC = true;
+        break;
+      case '--silent':
+        options.silent = true;
+        break;
+    }
+  }
+  return options;
+}
+
+function clock(): string {
+  return new Date().toISOString().slice(11, 23);
+}
+
+/**
+ * Runs the emulator until SIGINT or SIGTERM and resolves with the exit code: 0 after a clean
+ * stop, 1 when it could not start (port taken, say), 2 for bad options.
+ */
+export async function emulateCommand(argv: string[], io: EmulateIo): Promise<number> {
+  let options: EmulatorOptions | 'help';
+  try {
+    options = parseEmulateArgs(argv);
+  } catch (error) {
+    if (!(error instanceof UsageError)) throw error;
+    io.stderr.write(`tarnvale emulate: ${error.message} (see --help)\n`);
+    return 2;
+  }
+  if (options === 'help') {
+    io.stdout.write(EMULATE_USAGE);
+    return 0;
+  }
+
+  let emulator: RunningEmulator;
+  try {
+    emulator = await startEmulator({
+      ...options,
+      console: { log: (line) => void io.stdout.write(`[${clock()}] ${line}\n`) },
+    });
+  } catch (error) {
+    io.stderr.write(`tarnvale emulate: could not start: ${errorText(error)}\n`);
+    return 1;
+  }
+  io.stdout.write(
+    `Tarnvale emulator on ${emulator.host}:${emulator.port}. Press Ctrl+C to stop.\n`,
+  );
+
+  return new Promise<number>((resolve) => {
+    const onSignal = (signal: NodeJS.Signals): void => {
+      process.off('SIGINT', onSignal);
+      process.off('SIGTERM', onSignal);
+      io.stdout.write(`${signal}: stopping\n`);
+      emulator.stop().then(
+        () => resolve(0),
+        (error: unknown) => {
+          io.stderr.write(`tarnvale emulate: stopping failed: ${errorText(error)}\n`);
+          resolve(1);
+        },
+      );
+    };
+    process.on('SIGINT', onSignal);
+    process.on('SIGTERM', onSignal);
+  });
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}

@@ -1,0 +1,562 @@
+import { createHash } from 'node:crypto';
+import { mkdtemp, readFile, readdir, rm } from 'node:fs/promises';
+import * as net from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { COMMAND_TEXTS } from '../device/command_catalogue';
+import {
+  DEFAULT_GARBAGE,
+  startEmulator,
+  type EmulatorOptions,
+  type RunningEmulator,
+} from './emulator';
+import {
+  ACK,
+  C,
+  CAN,
+  EOT,
+  NAK,
+  RawClient,
+  frameOf,
+  framesOf,
+  padToBlocks,
+  randomBytes,
+} from './test_client';
+
+const FAST: EmulatorOptions = { port: 0, cRetryMs: 40, purgeQuietMs: 30, busyGraceMs: 30 };
+
+let running: RunningEmulator[] = [];
+let clients: RawClient[] = [];
+
+async function emulator(options: EmulatorOptions = {}): Promise<RunningEmulator> {
+  const e = await startEmulator({ ...FAST, ...options });
+  running.push(e);
+  return e;
+}
+
+async function client(e: RunningEmulator): Promise<RawClient> {
+  const c = await RawClient.connect(e.port);
+  clients.push(c);
+  return c;
+}
+
+afterEach(async () => {
+  await Promise.all(clients.map((c) => c.close()));
+  await Promise.all(running.map((e) => e.stop()));
+  clients = [];
+  running = [];
+});
+
+function sha256(bytes: Uint8Array): string {
+  return createHash('sha256').update(bytes).digest('hex');
+}
+
+/** The app reads C and 0x06 as transfer control once a file is armed. */
+function hasControlBytes(text: string): boolean {
+  return text.includes('C') || text.includes('\x06');
+}
+
+describe('talking to the device', () => {
+  it('greets with its name and an emulated firmware version, in a line the app can not mistake for C or ACK', async () => {
+    const e = await emulator();
+    const c = await client(e);
+    const line = await c.line();
+    expect(line).toMatch(/^Tarnvale .*firmware \d+\.\d+\.\d+-emu/);
+    expect(hasControlBytes(line)).toBe(false);
+    expect(e.connections).toBe(1);
+  });
+
+  const expected: Record<string, RegExp> = {
+    VERSION: /^version \d+\.\d+\.\d+-emu, no uploaded image$/,
+    'SET TELE': /^OK mode telematics \/ 3LB$/,
+    'SET NAV': /^OK mode navigation$/,
+    'SET DDP': /^OK mode DDP 2\.0$/,
+    'SET PARA': /^OK mode parallel$/,
+    'SET DDP16': /^OK mode DDP 1\.6$/,
+    SOFT0: /^OK cluster 3LB off$/,
+    SOFT1: /^OK cluster 3LB on$/,
+    APK0: /^OK cluster can bus off$/,
+    APK7: /^OK cluster can bus navigation$/,
+    APKF: /^OK cluster can bus telematics$/,
+    'CLEAR SETTINGS': /^OK settings reset/,
+    'DELETE FIRMWARE': /^OK uploaded image deleted$/,
+    UPLOAD: /^OK fast upload/,
+    'SEND SETTINGS': /^settings: mode navigation, 3LB off, can bus off$/,
+    'SEND BACKGROUND': /^OK background/,
+    'SEND NEEDLES': /^OK needle/,
+    ASAM: /^asam: /,
+    SCAN_UDS: /^uds scan: /,
+    RESTART: /^OK restarting$/,
+  };
+
+  it('knows every command of the catalogue', () => {
+    expect(Object.keys(expected).sort()).toEqual([...COMMAND_TEXTS].sort());
+  });
+
+  describe('answers each catalogue command with one line', () => {
+    let e: RunningEmulator;
+    beforeAll(async () => {
+      e = await startEmulator(FAST);
+    });
+    afterAll(() => e.stop());
+
+    it.each(COMMAND_TEXTS.map((text) => [text]))('%s', async (text) => {
+      const c = await RawClient.connect(e.port);
+      try {
+        await c.line();
+        const reply = await c.command(text);
+        expect(reply).toMatch(expected[text]!);
+        expect(hasControlBytes(reply)).toBe(false);
+        if (text === 'UPLOAD') {
+          expect(await c.byte()).toBe(C);
+        } else if (text === 'RESTART') {
+          await c.ended;
+        } else {
+          expect(await c.quiet(30)).toBe(true);
+        }
+      } finally {
+        await c.close();
+      }
+    });
+  });
+
+  it('keeps its settings across connections and resets them on CLEAR SETTINGS', async () => {
+    const e = await emulator();
+    const first = await client(e);
+    await first.line();
+    for (const command of ['SET TELE', 'SOFT1', 'APK7']) await first.command(command);
+    await first.close();
+    const second = await client(e);
+    await second.line();
+    expect(await second.command('SEND SETTINGS')).toBe(
+      'settings: mode telematics / 3LB, 3LB on, can bus navigation',
+    );
+    await second.command('CLEAR SETTINGS');
+    expect(await second.command('SEND SETTINGS')).toBe(
+      'settings: mode navigation, 3LB off, can bus off',
+    );
+  });
+
+  it.each([
+    ['a stray LF after the CR', ['\rVERSION\r\n']],
+    ['LF alone, as a terminal sends', ['VERSION\n']],
+    ['empty frames around it', ['\r\r\r VERSION \r\r']],
+    ['split over chunks', ['\rVE', 'RS', 'ION', '\r']],
+  ])('takes a command framed with %s', async (_name, chunks) => {
+    const e = await emulator();
+    const c = await client(e);
+    await c.line();
+    for (const chunk of chunks) {
+      c.send(chunk);
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+    expect(await c.line()).toMatch(/^version /);
+    expect(await c.quiet(40)).toBe(true);
+  });
+
+  it('answers several commands in one chunk in order', async () => {
+    const e = await emulator();
+    const c = await client(e);
+    await c.line();
+    c.send('\rSOFT1\r\rAPKF\r\rSEND SETTINGS\r');
+    expect([await c.line(), await c.line(), await c.line()]).toEqual([
+      'OK cluster 3LB on',
+      'OK cluster can bus telematics',
+      'settings: mode navigation, 3LB on, can bus telematics',
+    ]);
+  });
+
+  it('answers an unknown command with an error line that echoes it without a capital C', async () => {
+    const e = await emulator();
+    const c = await client(e);
+    await c.line();
+    const reply = await c.command('CALIBRATE\x06NOW');
+    expect(reply).toBe('ERR unknown command "calibrate?now"');
+  });
+
+  it('survives garbage bytes and over-long lines, and answers afterwards', async () => {
+    const e = await emulator();
+    const c = await client(e);
+    await c.line();
+    const garbage = randomBytes(5000, 7).map((b) => (b === 0x0d || b === 0x0a ? 0x20 : b));
+    c.send(garbage);
+    c.send('\r');
+    expect(await c.line()).toBe('ERR command longer than 256 characters');
+    c.send(Uint8Array.of(0x00, 0xff, 0x01, 0x04, 0x18, 0x0d));
+    expect(await c.line()).toMatch(/^ERR unknown command/);
+    expect(await c.command('VERSION')).toMatch(/^version /);
+  });
+});
+
+describe('firmware upload', () => {
+  it('receives a file of more than 256 blocks (the block number wraps) exactly, padded to whole blocks', async () => {
+    const e = await emulator();
+    const c = await client(e);
+    await c.line();
+    const file = randomBytes(300 * 128 + 57, 3);
+    expect(await c.command('UPLOAD')).toMatch(/^OK fast upload/);
+    const waiting = e.nextImage();
+    const { naks } = await c.upload(file);
+    const image = await waiting;
+
+    const padded = padToBlocks(file);
+    expect(naks).toBe(0);
+    expect(image.blocks).toBe(301);
+    expect(Buffer.from(image.bytes).equals(Buffer.from(padded))).toBe(true);
+    expect(image.bytes.subarray(file.length).every((b) => b === 0x1a)).toBe(true);
+    expect(image.sha256).toBe(sha256(padded));
+    expect(image.durationMs).toBeGreaterThanOrEqual(0);
+    expect(e.images).toEqual([image]);
+
+    // Back in command mode, and VERSION tells the user the upload arrived.
+    expect(await c.command('VERSION')).toBe(
+      `version 2.4.1-emu, uploaded image ${padded.length} bytes sha256 ${sha256(padded)}`,
+    );
+    expect(await c.command('DELETE FIRMWARE')).toBe('OK uploaded image deleted');
+    expect(await c.command('VERSION')).toMatch(/no uploaded image$/);
+  });
+
+  it('reassembles frames however TCP cuts them, and keeps the bytes behind EOT for commands', async () => {
+    const e = await emulator({ bootloader: true });
+    const c = await client(e);
+    await c.untilC();
+    const file = randomBytes(40 * 128, 11);
+    const stream = Buffer.concat([
+      ...framesOf(file),
+      Buffer.from([EOT]),
+      Buffer.from('\rVERSION\r'),
+    ]);
+    // Pieces of 1 to 300 bytes: frames split anywhere, several frames in one piece.
+    const sizes = randomBytes(stream.length, 5);
+    for (let at = 0, k = 0; at < stream.length; k++) {
+      const size = 1 + ((sizes[k]! * 7) % 300);
+      c.send(stream.subarray(at, at + size));
+      at += size;
+      if (k % 8 === 0) await new Promise((resolve) => setImmediate(resolve));
+    }
+    const image = await e.nextImage();
+    expect(Buffer.from(image.bytes).equals(Buffer.from(file))).toBe(true);
+    expect([...(await c.bytes(41))]).toEqual(new Array(41).fill(ACK));
+    expect(await c.line()).toMatch(new RegExp(`^version .*${image.sha256}$`));
+  });
+
+  it('takes a 16 MiB image sent back to back without waiting for ACKs', async () => {
+    const e = await emulator({ bootloader: true });
+    const c = await client(e);
+    await c.untilC();
+    const file = randomBytes(16 * 1024 * 1024, 99);
+    const started = Date.now();
+    c.send(Buffer.concat([...framesOf(file), Buffer.from([EOT])]));
+    const image = await e.nextImage();
+    expect(image.blocks).toBe(131072);
+    expect(image.sha256).toBe(sha256(file));
+    expect(Date.now() - started).toBeLessThan(10_000);
+  });
+
+  it('NAKs a frame with a broken CRC and takes it when sent again', async () => {
+    const e = await emulator({ bootloader: true });
+    const c = await client(e);
+    await c.untilC();
+    const [one, two] = framesOf(randomBytes(256, 4));
+    c.send(one!);
+    expect(await c.byte()).toBe(ACK);
+    const bad = Buffer.from(two!);
+    bad[131] = bad[131]! ^ 0x01;
+    c.send(bad);
+    expect(await c.byte()).toBe(NAK);
+    const badData = Buffer.from(two!);
+    badData[50] = badData[50]! ^ 0x80;
+    c.send(badData);
+    expect(await c.byte()).toBe(NAK);
+    c.send(two!);
+    expect(await c.byte()).toBe(ACK);
+    c.send(Uint8Array.of(EOT));
+    expect(await c.byte()).toBe(ACK);
+    const kept = Buffer.concat([one!, two!].map((f) => f.subarray(3, 131)));
+    expect(Buffer.from((await e.nextImage()).bytes).equals(kept)).toBe(true);
+  });
+
+  it('ACKs a repeat of the block just taken and drops it', async () => {
+    const e = await emulator({ bootloader: true });
+    const c = await client(e);
+    await c.untilC();
+    const file = randomBytes(3 * 128, 8);
+    const [one, two, three] = framesOf(file);
+    for (const frame of [one, two, two, three, three]) {
+      c.send(frame!);
+      expect(await c.byte()).toBe(ACK);
+    }
+    c.send(Uint8Array.of(EOT));
+    expect(await c.byte()).toBe(ACK);
+    const image = await e.nextImage();
+    expect(image.blocks).toBe(3);
+    expect(Buffer.from(image.bytes).equals(Buffer.from(file))).toBe(true);
+  });
+
+  it.each([
+    ['a skipped block', 5],
+    ['an older block', 1],
+  ])('cancels with CAN CAN on %s and goes back to commands', async (_name, wrong) => {
+    const e = await emulator({ bootloader: true });
+    const c = await client(e);
+    await c.untilC();
+    const data = randomBytes(128, 2);
+    for (const n of [1, 2, 3]) {
+      c.send(frameOf(n, data));
+      expect(await c.byte()).toBe(ACK);
+    }
+    c.send(frameOf(wrong, data));
+    expect([...(await c.bytes(2))]).toEqual([CAN, CAN]);
+    expect(await c.command('VERSION')).toMatch(/no uploaded image$/);
+    expect(e.images).toEqual([]);
+  });
+
+  it('drops a frame with a broken header and everything behind it until the line is quiet, then NAKs', async () => {
+    const e = await emulator({ bootloader: true, purgeQuietMs: 60 });
+    const c = await client(e);
+    await c.untilC();
+    const [one] = framesOf(randomBytes(128, 6));
+    const bad = Buffer.from(one!);
+    bad[2] = 0x00; // not the complement of 1
+    c.send(bad);
+    c.send(one!); // arrives during the purge: lost with it
+    expect(await c.quiet(30)).toBe(true);
+    expect(await c.byte()).toBe(NAK);
+    c.send(one!);
+    expect(await c.byte()).toBe(ACK);
+  });
+
+  it('in bootloader mode asks with C every cRetryMs, then gives up and takes commands', async () => {
+    const e = await emulator({ bootloader: true, cRetryMs: 25, giveUpMs: 140 });
+    const c = await client(e);
+    expect(await c.line()).toMatch(/^Tarnvale bootloader/);
+    await new Promise((resolve) => setTimeout(resolve, 250));
+    const requests = c.all.length;
+    expect(await c.quiet(100)).toBe(false); // the Cs are unread, but no new byte came
+    expect(c.all.length).toBe(requests);
+    c.send('\rVERSION\r');
+    expect(await c.line()).toMatch(/^C{4,7}version .*no uploaded image$/);
+  });
+
+  it('ends the upload when the sender cancels with CAN CAN', async () => {
+    const e = await emulator({ bootloader: true });
+    const c = await client(e);
+    await c.untilC();
+    c.send(frameOf(1, randomBytes(128, 1)));
+    expect(await c.byte()).toBe(ACK);
+    c.send(Uint8Array.of(CAN, CAN));
+    c.send('\rVERSION\r');
+    expect(await c.line()).toMatch(/no uploaded image$/);
+  });
+
+  it('writes each image into the save directory under a name with the time and the hash', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'tarnvale-emu-'));
+    try {
+      const lines: string[] = [];
+      const e = await emulator({
+        saveDir: join(dir, 'images'),
+        console: { log: (l) => lines.push(l) },
+      });
+      const c = await client(e);
+      await c.line();
+      const file = randomBytes(1000, 21);
+      await c.command('UPLOAD');
+      await c.upload(file);
+      const image = await e.nextImage();
+      const names = await readdir(join(dir, 'images'));
+      expect(names).toHaveLength(1);
+      expect(names[0]).toMatch(
+        new RegExp(
+          `^tarnvale-image-\\d{4}-\\d\\d-\\d\\dT\\d\\d-\\d\\d-\\d\\d-\\d{3}Z-${image.sha256}\\.bin$`,
+        ),
+      );
+      expect(image.savedPath).toBe(join(dir, 'images', names[0]!));
+      expect((await readFile(image.savedPath!)).equals(Buffer.from(padToBlocks(file)))).toBe(true);
+      expect(lines).toContainEqual(
+        expect.stringMatching(
+          new RegExp(
+            `^image received: 1024 bytes, 8 blocks, sha256 ${image.sha256}, \\d+ ms, saved as `,
+          ),
+        ),
+      );
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('hands out each image once, oldest first, also those finished before anyone asked', async () => {
+    const e = await emulator();
+    const c = await client(e);
+    await c.line();
+    const files = [randomBytes(200, 1), randomBytes(300, 2), randomBytes(100, 3)];
+    for (const file of files.slice(0, 2)) {
+      await c.command('UPLOAD');
+      await c.upload(file);
+    }
+    await c.command('VERSION'); // both images are delivered by now
+    const [a, b] = [await e.nextImage(), await e.nextImage()];
+    const later = e.nextImage();
+    await c.command('UPLOAD');
+    await c.upload(files[2]!);
+    expect([a.sha256, b.sha256, (await later).sha256]).toEqual(
+      files.map((f) => sha256(padToBlocks(f))),
+    );
+    expect(e.images.map((i) => i.sha256)).toEqual([a.sha256, b.sha256, (await later).sha256]);
+  });
+});
+
+describe('one client at a time', () => {
+  it('turns a second client away with a busy line while the first is connected', async () => {
+    const e = await emulator();
+    const first = await client(e);
+    await first.line();
+    const second = await client(e);
+    expect(await second.line()).toMatch(/^busy/);
+    await second.ended;
+    expect(await first.command('VERSION')).toMatch(/^version /);
+    expect([e.connections, e.busyRefusals]).toEqual([1, 1]);
+  });
+
+  it('serves the next client as soon as the first has gone, even if both meet on the way', async () => {
+    const e = await emulator({ busyGraceMs: 500 });
+    const first = await client(e);
+    await first.line();
+    first.socket.destroy();
+    const second = await client(e); // may arrive before the server sees the first one leave
+    expect(await second.line()).toMatch(/^Tarnvale emulator/);
+    expect([e.connections, e.busyRefusals]).toEqual([2, 0]);
+  });
+
+  it('stops cleanly with a client connected and an upload under way', async () => {
+    const e = await startEmulator({ ...FAST, bootloader: true });
+    const c = await client(e);
+    await c.untilC();
+    c.send(frameOf(1, randomBytes(128, 1)));
+    expect(await c.byte()).toBe(ACK);
+    const pending = e.nextImage().catch((error: unknown) => error);
+    await e.stop();
+    await c.ended;
+    expect(await pending).toEqual(new Error('the emulator has stopped'));
+    await expect(RawClient.connect(e.port)).rejects.toThrow(/ECONNREFUSED/);
+    await e.stop(); // twice is harmless
+  });
+});
+
+describe('faults', () => {
+  it('closeAfterBlocks: ends the connection after N acknowledged blocks, once', async () => {
+    const e = await emulator({ bootloader: true, closeAfterBlocks: 3 });
+    const c = await client(e);
+    await c.untilC();
+    const file = randomBytes(6 * 128, 12);
+    const frames = framesOf(file);
+    for (const frame of frames.slice(0, 3)) {
+      c.send(frame);
+      expect(await c.byte()).toBe(ACK);
+    }
+    await c.ended;
+    expect(e.images).toEqual([]);
+    // The fault is spent: the next connection gets the whole file.
+    const again = await client(e);
+    await again.upload(file);
+    expect((await e.nextImage()).sha256).toBe(sha256(file));
+  });
+
+  it('nakBlockOnce: answers block N with NAK the first time only', async () => {
+    const e = await emulator({ bootloader: true, nakBlockOnce: 2 });
+    const c = await client(e);
+    await c.untilC();
+    const file = randomBytes(4 * 128, 13);
+    const frames = framesOf(file);
+    const answers: number[] = [];
+    for (const frame of [frames[0], frames[1], frames[1], frames[2], frames[3]]) {
+      c.send(frame!);
+      answers.push(await c.byte());
+    }
+    expect(answers).toEqual([ACK, NAK, ACK, ACK, ACK]);
+    c.send(Uint8Array.of(EOT));
+    expect(await c.byte()).toBe(ACK);
+    expect((await e.nextImage()).sha256).toBe(sha256(file));
+  });
+
+  it('answerDelayMs: holds back every answer by the delay and keeps their order', async () => {
+    const e = await emulator({ answerDelayMs: 120 });
+    const connected = Date.now();
+    const c = await client(e);
+    await c.line();
+    expect(Date.now() - connected).toBeGreaterThanOrEqual(110);
+    const sent = Date.now();
+    c.send('\rSOFT0\r\rAPK7\r\rSET PARA\r');
+    c.send('\rUPLOAD\r');
+    const lines = [await c.line(), await c.line(), await c.line(), await c.line()];
+    expect(Date.now() - sent).toBeGreaterThanOrEqual(110);
+    expect(lines).toEqual([
+      'OK cluster 3LB off',
+      'OK cluster can bus navigation',
+      'OK mode parallel',
+      expect.stringMatching(/^OK fast upload/),
+    ]);
+    expect(await c.byte()).toBe(C);
+    const block = Date.now();
+    c.send(frameOf(1, randomBytes(128, 1)));
+    let answer = await c.byte();
+    while (answer === C) answer = await c.byte(); // requests that were already on their way
+    expect(answer).toBe(ACK);
+    expect(Date.now() - block).toBeGreaterThanOrEqual(110);
+  });
+
+  it.each([
+    ['true: boot chatter without C or ACK', true, DEFAULT_GARBAGE],
+    ['a text of its own, C included', 'xC\x06y', 'xC\x06y'],
+  ])('garbageBeforeC %s: sent before the first C', async (_name, garbage, expected) => {
+    const e = await emulator({ garbageBeforeC: garbage });
+    const c = await client(e);
+    await c.line();
+    expect(await c.command('UPLOAD')).toMatch(/^OK fast upload/);
+    expect((await c.bytes(expected.length + 1)).toString('latin1')).toBe(expected + 'C');
+  });
+
+  it('the default garbage is long enough to see and holds no C and no ACK', () => {
+    expect(DEFAULT_GARBAGE.length).toBeGreaterThan(20);
+    expect(hasControlBytes(DEFAULT_GARBAGE)).toBe(false);
+  });
+
+  it('refuseForMs: connections are refused at first and accepted later', async () => {
+    const e = await emulator({ refuseForMs: 150 });
+    await expect(RawClient.connect(e.port)).rejects.toThrow(/ECONNREFUSED/);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    const c = await client(e);
+    expect(await c.line()).toMatch(/^Tarnvale emulator/);
+  });
+
+  it('silent: never sends a byte, not even in bootloader mode', async () => {
+    const e = await emulator({ silent: true, bootloader: true });
+    const c = await client(e);
+    c.send('\rVERSION\r\rUPLOAD\r');
+    c.send(frameOf(1, randomBytes(128, 1)));
+    expect(await c.quiet(150)).toBe(true);
+    expect(c.all.length).toBe(0);
+    expect(c.closed).toBe(false);
+    expect(e.connections).toBe(1);
+  });
+});
+
+it('refuses a host that is not a numeric IPv4 address', async () => {
+  await expect(startEmulator({ host: 'localhost', port: 0 })).rejects.toThrow(/numeric IPv4/);
+  await expect(startEmulator({ port: 70000 })).rejects.toThrow(/port/);
+  await expect(startEmulator({ port: 0, nakBlockOnce: 0 })).rejects.toThrow(/nakBlockOnce/);
+});
+
+it('listens on 127.0.0.1 only by default', async () => {
+  const e = await emulator();
+  expect(e.host).toBe('127.0.0.1');
+  const server = net.createServer();
+  // The same port on another loopback address is free, so the emulator is bound to one address.
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(e.port, '127.0.0.2', () => resolve());
+  }).catch((error: NodeJS.ErrnoException) => {
+    if (error.code !== 'EADDRNOTAVAIL') throw error;
+  });
+  await new Promise((resolve) => server.close(resolve));
+});
