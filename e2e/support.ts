@@ -1,0 +1,121 @@
+// What the browser tests share: finding Chromium, launching it so that it cannot reach anything
+// but this machine's loopback, and running the real start command as a child process.
+
+import { type ChildProcess, spawn } from 'child_process';
+import * as fs from 'fs';
+import * as path from 'path';
+import { type Browser, type BrowserContext, chromium } from 'playwright-core';
+
+export const PROJECT_DIR = path.resolve(__dirname, '..');
+
+const CHROMIUM_CANDIDATES = ['/usr/bin/chromium', '/usr/bin/chromium-browser'];
+
+/** Debian's Chromium (or `CHROMIUM_PATH`); null when none is installed. */
+export function findChromium(): string | null {
+  const fromEnv = process.env.CHROMIUM_PATH;
+  if (fromEnv) return fs.existsSync(fromEnv) ? fromEnv : null;
+  return CHROMIUM_CANDIDATES.find((candidate) => fs.existsSync(candidate)) ?? null;
+}
+
+// Every switch that keeps Chromium from calling home, plus a resolver that knows no names but
+// the loopback address: with them the browser has nowhere to go but 127.0.0.1.
+const OFFLINE_ARGS = [
+  '--host-resolver-rules=MAP * ~NOTFOUND , EXCLUDE 127.0.0.1',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-default-apps',
+  '--disable-domain-reliability',
+  '--disable-sync',
+  '--disable-extensions',
+  '--disable-client-side-phishing-detection',
+  '--disable-breakpad',
+  '--no-first-run',
+  '--no-pings',
+  '--metrics-recording-only',
+  '--disable-features=OptimizationHints,MediaRouter,Translate,AutofillServerCommunication,CertificateTransparencyComponentUpdater',
+];
+
+export async function launchOfflineChromium(
+  executablePath: string,
+): Promise<{ browser: Browser; context: BrowserContext; refused: string[] }> {
+  const browser = await chromium.launch({ executablePath, headless: true, args: OFFLINE_ARGS });
+  const context = await browser.newContext();
+  const refused: string[] = [];
+  await context.route('**/*', (route) => {
+    const url = new URL(route.request().url());
+    if (url.hostname === '127.0.0.1') return route.continue();
+    refused.push(url.href);
+    return route.abort('blockedbyclient');
+  });
+  return { browser, context, refused };
+}
+
+export interface StartedCommand {
+  readonly url: string;
+  /** Everything the command printed on stdout so far. */
+  readonly output: () => string;
+  /** Ctrl-C, as a terminal sends it: SIGINT to the command's whole process group. */
+  interrupt(): Promise<number | null>;
+  /** Sends SIGKILL to whatever is left of the group; harmless once it is gone. */
+  kill(): void;
+  readonly pid: number;
+}
+
+/** True while any process of the group led by `pgid` is alive. */
+export function groupAlive(pgid: number): boolean {
+  try {
+    process.kill(-pgid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Runs `npm start -- ARGS` in its own process group and resolves once it prints the address to
+ * open. The first run may export the web build, which takes a while.
+ */
+export function startCommand(args: string[], timeoutMs = 150_000): Promise<StartedCommand> {
+  const child: ChildProcess = spawn('npm', ['start', '--silent', '--', ...args], {
+    cwd: PROJECT_DIR,
+    detached: true,
+    stdio: ['ignore', 'pipe', 'pipe'],
+    env: { ...process.env, BROWSER: 'none' },
+  });
+  const pid = child.pid!;
+  let stdout = '';
+  let stderr = '';
+  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+  const kill = () => {
+    if (groupAlive(pid)) process.kill(-pid, 'SIGKILL');
+  };
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => {
+      kill();
+      reject(new Error(`start command printed no address in time:\n${stdout}\n${stderr}`));
+    }, timeoutMs);
+    child.stderr!.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+    child.stdout!.on('data', (chunk: Buffer) => {
+      stdout += chunk.toString();
+      const match = /Open (http:\/\/127\.0\.0\.1:\d+\/) /.exec(stdout);
+      if (match === null) return;
+      clearTimeout(timer);
+      resolve({
+        url: match[1]!,
+        output: () => stdout,
+        pid,
+        kill,
+        interrupt: async () => {
+          if (groupAlive(pid)) process.kill(-pid, 'SIGINT');
+          return exited;
+        },
+      });
+    });
+    void exited.then((code) => {
+      clearTimeout(timer);
+      reject(
+        new Error(`start command exited (${code}) before it was ready:\n${stdout}\n${stderr}`),
+      );
+    });
+  });
+}
