@@ -184,8 +184,8 @@ export async function emulateCommand(argv: string[], io: EmulateIo): Promise<num
 
   return new Promise<number>((resolve) => {
     const onSignal = (signal: NodeJS.Signals): void => {
-      process.off('SIGINT', onSignal);
-      process.off('SIGTERM', onSignal);
+      process.off('SIGINT', onInterrupt);
+      process.off('SIGTERM', onTerminate);
       io.stdout.write(`${signal}: stopping\n`);
       emulator.stop().then(
         () => resolve(0),
@@ -195,8 +195,10 @@ export async function emulateCommand(argv: string[], io: EmulateIo): Promise<num
         },
       );
     };
-    process.on('SIGINT', onSignal);
-    process.on('SIGTERM', onSignal);
+    const onInterrupt = (): void => onSignal('SIGINT');
+    const onTerminate = (): void => onSignal('SIGTERM');
+    process.on('SIGINT', onInterrupt);
+    process.on('SIGTERM', onTerminate);
   });
 }
 
