@@ -1,0 +1,26 @@
+// The phone's adapters. The device's address is the built-in default: the phone joins the
+// device's own network and finds it there.
+
+import { deviceAddress } from '../device/device_connection';
+import type { AppPorts } from './app_ports';
+import { MethodChannelRegistry } from './method_channel';
+import { documentPicker, fileSystemReader } from './native/files';
+import { registerNetworkPin } from './native/network_pin';
+import { locationPermissions } from './native/permissions';
+import { runtimeConsole, runtimeTimers } from './native/runtime';
+import { nativeTcpClient } from './native/tcp_client';
+
+export function createAppPorts(): AppPorts {
+  const channels = new MethodChannelRegistry();
+  registerNetworkPin(channels);
+  return {
+    tcp: nativeTcpClient,
+    timers: runtimeTimers,
+    permissions: locationPermissions,
+    channels,
+    console: runtimeConsole,
+    chooser: documentPicker,
+    reader: fileSystemReader,
+    device: deviceAddress(),
+  };
+}

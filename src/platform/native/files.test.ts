@@ -1,0 +1,44 @@
+import * as DocumentPicker from 'expo-document-picker';
+import { File } from 'expo-file-system';
+import { FIRMWARE_REQUEST } from '../../ui/file_selection';
+import { documentPicker, fileSystemReader } from './files';
+
+jest.mock('expo-document-picker', () => ({ getDocumentAsync: jest.fn() }));
+jest.mock('expo-file-system', () => ({ File: jest.fn() }));
+
+const picked = (assets: object[] | null) =>
+  (assets === null ? { canceled: true, assets: null } : { canceled: false, assets }) as never;
+
+test('asks for one file of any type, copied where it can be read', async () => {
+  jest.mocked(DocumentPicker.getDocumentAsync).mockResolvedValue(picked(null));
+  expect(await documentPicker.pickFiles(FIRMWARE_REQUEST)).toBeNull();
+  expect(DocumentPicker.getDocumentAsync).toHaveBeenCalledWith({
+    type: '*/*',
+    multiple: false,
+    copyToCacheDirectory: true,
+  });
+});
+
+test('answers name, URI and size; a size the provider left out is 0', async () => {
+  jest.mocked(DocumentPicker.getDocumentAsync).mockResolvedValue(
+    picked([
+      { name: 'fw.bin', uri: 'file:///cache/fw.bin', size: 300, lastModified: 0 },
+      { name: 'other.bin', uri: 'content://docs/7', lastModified: 0 },
+    ]),
+  );
+  expect(await documentPicker.pickFiles(FIRMWARE_REQUEST)).toEqual([
+    { name: 'fw.bin', path: 'file:///cache/fw.bin', size: 300 },
+    { name: 'other.bin', path: 'content://docs/7', size: 0 },
+  ]);
+});
+
+test('reads the whole file at the URI', async () => {
+  const bytes = Uint8Array.of(1, 2, 3);
+  const read = jest.fn(async () => bytes);
+  jest.mocked(File).mockImplementation(() => ({ bytes: read }) as never);
+  expect(await fileSystemReader.readAll('file:///cache/fw.bin')).toBe(bytes);
+  expect(File).toHaveBeenCalledWith('file:///cache/fw.bin');
+
+  read.mockRejectedValueOnce(new Error('file does not exist'));
+  await expect(fileSystemReader.readAll('file:///gone')).rejects.toThrow('does not exist');
+});
