@@ -1,5 +1,7 @@
+import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { mkdtemp, readFile, readdir, rm } from 'node:fs/promises';
+import { existsSync } from 'node:fs';
+import { mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import * as net from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -9,6 +11,7 @@ import {
   DEFAULT_GARBAGE,
   startEmulator,
   type EmulatorOptions,
+  type ReceivedImage,
   type RunningEmulator,
 } from './emulator';
 import {
@@ -47,6 +50,17 @@ afterEach(async () => {
   clients = [];
   running = [];
 });
+
+/** The next image, or a clear failure instead of a hang when none comes. */
+function imageFrom(e: RunningEmulator, ms = 5000): Promise<ReceivedImage> {
+  let timer: NodeJS.Timeout | undefined;
+  return Promise.race([
+    e.nextImage(),
+    new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new Error(`no image within ${ms} ms`)), ms);
+    }),
+  ]).finally(() => clearTimeout(timer));
+}
 
 function sha256(bytes: Uint8Array): string {
   return createHash('sha256').update(bytes).digest('hex');
@@ -172,7 +186,7 @@ describe('talking to the device', () => {
     const c = await client(e);
     await c.line();
     const reply = await c.command('CALIBRATE\x06NOW');
-    expect(reply).toBe('ERR unknown command "calibrate?now"');
+    expect(reply).toBe('ERR unknown command "calibratenow"');
   });
 
   it('survives garbage bytes and over-long lines, and answers afterwards', async () => {
@@ -184,7 +198,9 @@ describe('talking to the device', () => {
     c.send('\r');
     expect(await c.line()).toBe('ERR command longer than 256 characters');
     c.send(Uint8Array.of(0x00, 0xff, 0x01, 0x04, 0x18, 0x0d));
-    expect(await c.line()).toMatch(/^ERR unknown command/);
+    expect(await c.line()).toBe('ERR unknown command "?"');
+    c.send(Uint8Array.of(0x04, 0x0d, 0x00, 0x0a, 0x18));
+    expect(await c.quiet(30)).toBe(true);
     expect(await c.command('VERSION')).toMatch(/^version /);
   });
 });
@@ -196,9 +212,8 @@ describe('firmware upload', () => {
     await c.line();
     const file = randomBytes(300 * 128 + 57, 3);
     expect(await c.command('UPLOAD')).toMatch(/^OK fast upload/);
-    const waiting = e.nextImage();
     const { naks } = await c.upload(file);
-    const image = await waiting;
+    const image = await imageFrom(e);
 
     const padded = padToBlocks(file);
     expect(naks).toBe(0);
@@ -209,7 +224,9 @@ describe('firmware upload', () => {
     expect(image.durationMs).toBeGreaterThanOrEqual(0);
     expect(e.images).toEqual([image]);
 
-    // Back in command mode, and VERSION tells the user the upload arrived.
+    // Back in command mode, and VERSION tells the user the upload arrived. The app answers
+    // the ACK of its EOT with one more EOT; that byte must not turn into an error line.
+    c.send(Uint8Array.of(EOT));
     expect(await c.command('VERSION')).toBe(
       `version 2.4.1-emu, uploaded image ${padded.length} bytes sha256 ${sha256(padded)}`,
     );
@@ -235,7 +252,7 @@ describe('firmware upload', () => {
       at += size;
       if (k % 8 === 0) await new Promise((resolve) => setImmediate(resolve));
     }
-    const image = await e.nextImage();
+    const image = await imageFrom(e);
     expect(Buffer.from(image.bytes).equals(Buffer.from(file))).toBe(true);
     expect([...(await c.bytes(41))]).toEqual(new Array(41).fill(ACK));
     expect(await c.line()).toMatch(new RegExp(`^version .*${image.sha256}$`));
@@ -248,10 +265,33 @@ describe('firmware upload', () => {
     const file = randomBytes(16 * 1024 * 1024, 99);
     const started = Date.now();
     c.send(Buffer.concat([...framesOf(file), Buffer.from([EOT])]));
-    const image = await e.nextImage();
+    const image = await imageFrom(e, 15_000);
     expect(image.blocks).toBe(131072);
     expect(image.sha256).toBe(sha256(file));
     expect(Date.now() - started).toBeLessThan(10_000);
+  });
+
+  // lrzsz's sx is an XMODEM sender that owes nothing to this project; where it is installed it
+  // shows that the receiver speaks the protocol as others do, not only as our tests do.
+  const sx = ['/usr/bin/sx', '/usr/local/bin/sx'].find((path) => existsSync(path));
+  (sx ? it : it.skip)('takes an upload from an independent XMODEM sender (lrzsz sx)', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'tarnvale-sx-'));
+    try {
+      const file = randomBytes(70_000, 17);
+      await writeFile(join(dir, 'firmware.bin'), file);
+      const e = await emulator({ bootloader: true });
+      const child = spawn(sx!, ['--tcp-client', `127.0.0.1:${e.port}`, 'firmware.bin'], {
+        cwd: dir,
+        stdio: 'ignore',
+      });
+      const exited = new Promise((resolve) => child.on('exit', resolve));
+      const image = await imageFrom(e, 10_000);
+      expect(await exited).toBe(0);
+      expect(image.blocks).toBe(547);
+      expect(image.sha256).toBe(sha256(padToBlocks(file)));
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
   });
 
   it('NAKs a frame with a broken CRC and takes it when sent again', async () => {
@@ -274,7 +314,7 @@ describe('firmware upload', () => {
     c.send(Uint8Array.of(EOT));
     expect(await c.byte()).toBe(ACK);
     const kept = Buffer.concat([one!, two!].map((f) => f.subarray(3, 131)));
-    expect(Buffer.from((await e.nextImage()).bytes).equals(kept)).toBe(true);
+    expect(Buffer.from((await imageFrom(e)).bytes).equals(kept)).toBe(true);
   });
 
   it('ACKs a repeat of the block just taken and drops it', async () => {
@@ -289,7 +329,7 @@ describe('firmware upload', () => {
     }
     c.send(Uint8Array.of(EOT));
     expect(await c.byte()).toBe(ACK);
-    const image = await e.nextImage();
+    const image = await imageFrom(e);
     expect(image.blocks).toBe(3);
     expect(Buffer.from(image.bytes).equals(Buffer.from(file))).toBe(true);
   });
@@ -363,7 +403,7 @@ describe('firmware upload', () => {
       const file = randomBytes(1000, 21);
       await c.command('UPLOAD');
       await c.upload(file);
-      const image = await e.nextImage();
+      const image = await imageFrom(e);
       const names = await readdir(join(dir, 'images'));
       expect(names).toHaveLength(1);
       expect(names[0]).toMatch(
@@ -395,8 +435,8 @@ describe('firmware upload', () => {
       await c.upload(file);
     }
     await c.command('VERSION'); // both images are delivered by now
-    const [a, b] = [await e.nextImage(), await e.nextImage()];
-    const later = e.nextImage();
+    const [a, b] = [await imageFrom(e), await imageFrom(e)];
+    const later = imageFrom(e);
     await c.command('UPLOAD');
     await c.upload(files[2]!);
     expect([a.sha256, b.sha256, (await later).sha256]).toEqual(
@@ -459,7 +499,7 @@ describe('faults', () => {
     // The fault is spent: the next connection gets the whole file.
     const again = await client(e);
     await again.upload(file);
-    expect((await e.nextImage()).sha256).toBe(sha256(file));
+    expect((await imageFrom(e)).sha256).toBe(sha256(file));
   });
 
   it('nakBlockOnce: answers block N with NAK the first time only', async () => {
@@ -476,7 +516,7 @@ describe('faults', () => {
     expect(answers).toEqual([ACK, NAK, ACK, ACK, ACK]);
     c.send(Uint8Array.of(EOT));
     expect(await c.byte()).toBe(ACK);
-    expect((await e.nextImage()).sha256).toBe(sha256(file));
+    expect((await imageFrom(e)).sha256).toBe(sha256(file));
   });
 
   it('answerDelayMs: holds back every answer by the delay and keeps their order', async () => {
@@ -527,6 +567,12 @@ describe('faults', () => {
     await new Promise((resolve) => setTimeout(resolve, 200));
     const c = await client(e);
     expect(await c.line()).toMatch(/^Tarnvale emulator/);
+  });
+
+  it('refuseForMs: stopping while still refusing leaves no timer behind and never listens', async () => {
+    const e = await startEmulator({ ...FAST, refuseForMs: 60_000 });
+    await e.stop();
+    await expect(RawClient.connect(e.port)).rejects.toThrow(/ECONNREFUSED/);
   });
 
   it('silent: never sends a byte, not even in bootloader mode', async () => {

@@ -276,7 +276,8 @@ class Session {
 
   /**
    * Commands are framed by CR, as the app sends them; LF ends a frame too, so a terminal
-   * works, and the empty frames that CR CR or CR LF make are skipped. Returns the bytes left
+   * works, and the empty frames that CR CR or CR LF make are skipped. Other control bytes are
+   * dropped. Returns the bytes left
    * over once a command has switched the connection to receiving.
    */
   private readCommands(bytes: Uint8Array): Uint8Array {
@@ -295,7 +296,10 @@ class Session {
         this.runCommand(text);
         if (this.ended) return new Uint8Array(0);
         if (this.mode === 'receive') return bytes.subarray(i + 1);
-      } else if (this.overlong) {
+      } else if (this.overlong || byte < 0x20 || byte === 0x7f) {
+        // Control bytes are no part of a command. The one that turns up in practice is the
+        // app's EOT: it answers every ACK after the last block, so the ACK of its first EOT
+        // brings a second one, which arrives here, after the receiver has handed back.
         continue;
       } else if (this.line.length >= MAX_COMMAND_LENGTH) {
         this.overlong = true;
@@ -513,9 +517,10 @@ export async function startEmulator(options: EmulatorOptions = {}): Promise<Runn
       session.close();
       if (active !== session) return;
       active = null;
+      if (stopping !== null) return;
       device.log('client gone');
       const [next] = waiting.keys();
-      if (next !== undefined && stopping === null) {
+      if (next !== undefined) {
         waiting.get(next)?.cancel();
         waiting.delete(next);
         serve(next);
