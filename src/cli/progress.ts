@@ -49,7 +49,7 @@ class LineProgress implements UploadProgress {
     if (tenth <= this.shownTenth) return;
     this.shownTenth = tenth;
     const seconds = (this.now() - this.startedAt) / 1000;
-    const rate = seconds > 0 ? formatRate(done / seconds) : '';
+    const rate = seconds > 0 && done > 0 ? formatRate(done / seconds) : '';
     const detail = rate === '' ? '' : `, ${rate}`;
     this.io.stderr.write(`${percent}% (${done} of ${this.total} bytes${detail})\n`);
   }
@@ -82,6 +82,8 @@ class BarProgress implements UploadProgress {
       stream: stream as unknown as NodeJS.WritableStream,
       format: '{bar} {percentage}% | {value}/{total} bytes | {rate} | {eta_formatted} left',
       barsize: 30,
+      barCompleteChar: '\u2588',
+      barIncompleteChar: '\u2591',
       hideCursor: false,
       clearOnComplete: false,
       gracefulExit: false,

@@ -1,0 +1,63 @@
+// The tarnvale command line. `main` only parses and dispatches; it never exits the process, so
+// it runs in-process in tests with stand-ins for the streams, Ctrl-C and the timers.
+
+import { emulateCommand } from '../emulator/cli';
+import { EXIT_OK, EXIT_USAGE, UsageError } from './args';
+import { commandsCommand } from './commands';
+import { flashCommand } from './flash';
+import type { CliIo } from './link';
+import { monitorCommand } from './monitor';
+import { sendCommandLine } from './send';
+
+export type { CliIo } from './link';
+
+export const MAIN_HELP = `Usage: tarnvale COMMAND [options]
+
+Services the Tarnvale device from a computer joined to its TARNVALE Wi-Fi network.
+
+Commands:
+  flash FILE      upload a firmware file with XMODEM-CRC
+  send COMMAND    send one of the device's commands and print its answer
+  monitor         stay connected and print what the device sends, until Ctrl-C
+  commands        list the device's 20 commands
+  emulate         run the device emulator in the foreground
+
+"tarnvale COMMAND --help" describes each. The device is reached at its access-point address
+and port 63667 unless --host and --port say otherwise.
+`;
+
+type Command = (argv: readonly string[], io: CliIo) => Promise<number>;
+
+const COMMANDS: Readonly<Record<string, Command>> = {
+  flash: flashCommand,
+  send: sendCommandLine,
+  monitor: monitorCommand,
+  commands: commandsCommand,
+  // The emulator parses its own options and reports its own usage errors.
+  emulate: (argv, io) => emulateCommand([...argv], io),
+};
+
+export async function main(argv: readonly string[], io: CliIo): Promise<number> {
+  const [name, ...rest] = argv;
+  if (name === undefined) {
+    io.stderr.write(MAIN_HELP);
+    return EXIT_USAGE;
+  }
+  if (name === '--help' || name === '-h' || name === 'help') {
+    io.stdout.write(MAIN_HELP);
+    return EXIT_OK;
+  }
+  const command = COMMANDS[name];
+  try {
+    if (command === undefined) {
+      throw new UsageError(`Unknown command "${name}" (see tarnvale --help).`);
+    }
+    return await command(rest, io);
+  } catch (error) {
+    if (error instanceof UsageError) {
+      io.stderr.write(`tarnvale: ${error.message}\n`);
+      return EXIT_USAGE;
+    }
+    throw error;
+  }
+}
