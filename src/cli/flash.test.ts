@@ -1,0 +1,189 @@
+import { ACK, BLOCK_SIZE, CRC_REQUEST } from '../device/xmodem';
+import { type RunningEmulator, startEmulator } from '../emulator/emulator';
+import { padded, patternBytes, rawDevice, run, tempDir } from './test_support';
+
+const files = tempDir();
+afterAll(() => files.remove());
+
+let emulator: RunningEmulator | null = null;
+afterEach(async () => {
+  await emulator?.stop();
+  emulator = null;
+});
+
+/** The length of CR UPLOAD CR, which a command-mode receiver waits for before its C. */
+const TRIGGER = 8;
+
+const at = (port: number) => ['--host', '127.0.0.1', '--port', String(port)];
+
+describe('tarnvale flash against the emulator', () => {
+  test.each([
+    ['one byte', 1],
+    ['300 bytes (a short last block)', 300],
+    ['over 256 blocks (the block number wraps)', 256 * BLOCK_SIZE + 77],
+  ])('%s: the device ends up with the file, padded to whole blocks', async (_name, size) => {
+    emulator = await startEmulator({ port: 0 });
+    const bytes = patternBytes(size, size);
+    const file = files.file(`fw-${size}.bin`, bytes);
+
+    const cli = run(['flash', file, ...at(emulator.port), '--trigger', 'UPLOAD']);
+
+    expect(await cli.result).toBe(0);
+    expect(emulator.images).toHaveLength(1);
+    expect(Buffer.from(emulator.images[0]!.bytes)).toEqual(Buffer.from(padded(bytes)));
+    expect(cli.stdout()).toContain(`File transfer completed. fw-${size}.bin: ${size} bytes`);
+    expect(cli.stderr()).toMatch(new RegExp(`^100% \\(${size} of ${size} bytes`, 'm'));
+  });
+
+  test('a device in its bootloader that asked with C before the file was armed is served on its next C', async () => {
+    emulator = await startEmulator({ port: 0, bootloader: true, cRetryMs: 50 });
+    const bytes = patternBytes(1000);
+    const file = files.file('boot.bin', bytes);
+
+    const cli = run(['flash', file, ...at(emulator.port)]);
+
+    expect(await cli.result).toBe(0);
+    expect(Buffer.from(emulator.images[0]!.bytes)).toEqual(Buffer.from(padded(bytes)));
+  });
+
+  test('a connection lost mid-upload: reconnect, trigger again, start over, complete', async () => {
+    emulator = await startEmulator({ port: 0, closeAfterBlocks: 3 });
+    const bytes = patternBytes(10 * BLOCK_SIZE);
+    const file = files.file('lost.bin', bytes);
+
+    const cli = run(['flash', file, ...at(emulator.port), '--trigger', 'mmi: fast upload']);
+
+    expect(await cli.result).toBe(0);
+    expect(emulator.connections).toBe(2);
+    expect(Buffer.from(emulator.images[0]!.bytes)).toEqual(Buffer.from(padded(bytes)));
+    expect(cli.stderr()).toContain('Disconnected');
+    expect(cli.stderr()).toContain('The device asked for block 1 again: the upload starts over.');
+  });
+
+  test('--allow-empty sends an empty file as one block of fill bytes', async () => {
+    emulator = await startEmulator({ port: 0 });
+    const file = files.file('empty.bin', new Uint8Array(0));
+
+    const cli = run(['flash', file, ...at(emulator.port), '--trigger', '13', '--allow-empty']);
+
+    expect(await cli.result).toBe(0);
+    expect(Buffer.from(emulator.images[0]!.bytes)).toEqual(Buffer.alloc(BLOCK_SIZE, 0x1a));
+  });
+
+  test('on a terminal the progress is a bar with percent, bytes, speed and time left', async () => {
+    emulator = await startEmulator({ port: 0 });
+    const file = files.file('tty.bin', patternBytes(40 * BLOCK_SIZE));
+
+    const cli = run(['flash', file, ...at(emulator.port), '--trigger', 'UPLOAD'], { isTTY: true });
+
+    expect(await cli.result).toBe(0);
+    // The bar redraws one terminal line: each drawing starts with a move to column 1.
+    const drawings = cli.stderr().split('\x1b[1G');
+    expect(drawings.some((d) => /^░{30} 0% \| 0\/5120 bytes/.test(d))).toBe(true);
+    expect(drawings.at(-1)).toMatch(
+      /^█{30} 100% \| 5120\/5120 bytes \| [\d.]+ (B|KiB|MiB)\/s \| \S+ left/,
+    );
+    expect(cli.stderr()).not.toMatch(/^\d+% \(/m);
+  });
+});
+
+describe('tarnvale flash when the device goes quiet', () => {
+  test('a silent device: gives up after --timeout naming block 1 and the missing C', async () => {
+    emulator = await startEmulator({ port: 0, silent: true });
+    const file = files.file('silent.bin', patternBytes(300));
+
+    const started = Date.now();
+    const cli = run(['flash', file, ...at(emulator.port), '--timeout', '0.3']);
+
+    expect(await cli.result).toBe(1);
+    expect(Date.now() - started).toBeLessThan(5000);
+    expect(cli.stderr()).toContain(
+      'No answer from the device for 0.3 s while waiting for block 1 of 3: it never asked for it (no C).',
+    );
+  });
+
+  test('a receiver that stops acknowledging: names the block sent last', async () => {
+    // Asks with C on the trigger, acknowledges two frames, then says nothing more.
+    const device = await rawDevice((connection) => {
+      void connection
+        .bytes(TRIGGER)
+        .then(() => connection.socket.write(Uint8Array.of(CRC_REQUEST)));
+      void connection.bytes(TRIGGER + 133).then(() => connection.socket.write(Uint8Array.of(ACK)));
+      void connection.bytes(TRIGGER + 266).then(() => connection.socket.write(Uint8Array.of(ACK)));
+    });
+    try {
+      const file = files.file('stuck.bin', patternBytes(5 * BLOCK_SIZE));
+      const cli = run([
+        'flash',
+        file,
+        ...at(device.port),
+        '--timeout',
+        '0.3',
+        '--trigger',
+        'UPLOAD',
+      ]);
+
+      expect(await cli.result).toBe(1);
+      expect(cli.stderr()).toContain(
+        'No answer from the device for 0.3 s while waiting for block 3 of 5 to be acknowledged (no ACK).',
+      );
+      expect((await device.connection(1)).received().length).toBe(TRIGGER + 3 * 133);
+    } finally {
+      await device.stop();
+    }
+  });
+
+  test('no device at all: gives up after --timeout without a connection', async () => {
+    const device = await rawDevice();
+    const port = device.port;
+    await device.stop();
+    const file = files.file('nobody.bin', patternBytes(10));
+
+    const cli = run(['flash', file, ...at(port), '--timeout', '0.2']);
+
+    expect(await cli.result).toBe(1);
+    expect(cli.stderr()).toContain(
+      `No connection to the device at 127.0.0.1:${port} within 0.2 s.`,
+    );
+  });
+});
+
+describe('Ctrl-C during tarnvale flash', () => {
+  test('mid-upload: says where it stopped, exits 130 and closes the connection', async () => {
+    const device = await rawDevice((connection) => {
+      void connection
+        .bytes(TRIGGER)
+        .then(() => connection.socket.write(Uint8Array.of(CRC_REQUEST)));
+      void connection.bytes(TRIGGER + 133).then(() => connection.socket.write(Uint8Array.of(ACK)));
+    });
+    try {
+      const file = files.file('stop.bin', patternBytes(4 * BLOCK_SIZE));
+      const cli = run(['flash', file, ...at(device.port), '--trigger', 'UPLOAD']);
+      const connection = await device.connection(1);
+      await connection.bytes(TRIGGER + 266);
+      const closed = new Promise((resolve) => connection.socket.once('close', resolve));
+
+      cli.interrupt();
+
+      expect(await cli.result).toBe(130);
+      expect(cli.stderr()).toContain('Stopped at block 2 of 4.');
+      await closed;
+    } finally {
+      await device.stop();
+    }
+  });
+
+  test('before a connection was made', async () => {
+    const device = await rawDevice();
+    const port = device.port;
+    await device.stop();
+    const file = files.file('early.bin', patternBytes(10));
+
+    const cli = run(['flash', file, ...at(port)]);
+    await cli.until(() => cli.stderr().includes('Connecting to'));
+    cli.interrupt();
+
+    expect(await cli.result).toBe(130);
+    expect(cli.stderr()).toContain('Stopped before a connection was made.');
+  });
+});

@@ -1,0 +1,74 @@
+import { startEmulator } from '../emulator/emulator';
+import { freePort, rawDevice, run, shortTimers } from './test_support';
+
+const at = (port: number) => ['--host', '127.0.0.1', '--port', String(port)];
+
+const statusLines = (stderr: string) =>
+  stderr
+    .split('\n')
+    .filter((line) => ['Connecting...', 'Connected to Tarnvale', 'Disconnected'].includes(line));
+
+describe('tarnvale monitor', () => {
+  test('prints device output as it arrives and follows the device closing the connection', async () => {
+    // The first connection greets, sends a line split over two writes, then is closed by the
+    // device; the second one greets again.
+    const device = await rawDevice((connection, n) => {
+      connection.socket.write(`hello ${n}\r\n`);
+      if (n === 1) {
+        setTimeout(() => connection.socket.write('split '), 20);
+        setTimeout(() => connection.socket.end('line\r\n'), 40);
+      }
+    });
+    try {
+      const cli = run(['monitor', ...at(device.port)]);
+      await cli.until(() => cli.stdout().includes('hello 2'));
+      cli.interrupt();
+
+      expect(await cli.result).toBe(0);
+      expect(cli.stdout()).toBe('hello 1\r\nsplit line\r\nhello 2\r\n');
+      expect(statusLines(cli.stderr())).toEqual([
+        'Connecting...',
+        'Connected to Tarnvale',
+        'Disconnected',
+        'Connecting...',
+        'Connected to Tarnvale',
+      ]);
+      expect(device.connections).toHaveLength(2);
+    } finally {
+      await device.stop();
+    }
+  });
+
+  test('keeps trying until a device appears late, then shows what it says', async () => {
+    const port = await freePort();
+    // The connect loop's one-second pause, shortened: the test must not wait real seconds.
+    const cli = run(['monitor', ...at(port)], { timers: shortTimers(20) });
+    await cli.until(() => cli.stderr().includes('Connecting...'));
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(cli.stderr()).not.toContain('Connected to Tarnvale');
+
+    const emulator = await startEmulator({ port });
+    try {
+      await cli.until(() => cli.stdout().includes('Tarnvale emulator ready'));
+      cli.interrupt();
+      expect(await cli.result).toBe(0);
+      expect(statusLines(cli.stderr())).toEqual(['Connecting...', 'Connected to Tarnvale']);
+    } finally {
+      await emulator.stop();
+    }
+  });
+
+  test('--verbose shows the join step on stderr, never on stdout', async () => {
+    const emulator = await startEmulator({ port: 0 });
+    try {
+      const cli = run(['monitor', ...at(emulator.port), '--verbose']);
+      await cli.until(() => cli.stdout().includes('Tarnvale emulator ready'));
+      cli.interrupt();
+      expect(await cli.result).toBe(0);
+      expect(cli.stderr()).toMatch(/^FUENF\nUsing this computer's own network connection/m);
+      expect(cli.stdout()).not.toContain('FUENF');
+    } finally {
+      await emulator.stop();
+    }
+  });
+});

@@ -1,0 +1,69 @@
+import { startEmulator } from '../emulator/emulator';
+import { commandTable, resolveCommand } from './commands';
+import { rawDevice, run } from './test_support';
+
+const at = (port: number) => ['--host', '127.0.0.1', '--port', String(port)];
+
+describe('tarnvale send', () => {
+  test.each([
+    ['an index', '0', '\rVERSION\r'],
+    ['the last index', '19', '\rRESTART\r'],
+    ['a label in another case', 'mmi: REBOOT', '\rRESTART\r'],
+    ['a label with spaces and a slash', 'Tarnvale: Telematics / 3LB', '\rSET TELE\r'],
+    ['a command text', 'SCAN_UDS', '\rSCAN_UDS\r'],
+    ['a command text in lower case', 'delete firmware', '\rDELETE FIRMWARE\r'],
+  ])('by %s (%s): writes exactly CR, the text, CR', async (_how, spec, wire) => {
+    const device = await rawDevice((connection) => {
+      void connection.bytes(wire.length).then(() => connection.socket.write('OK\r\n'));
+    });
+    try {
+      const cli = run(['send', spec, ...at(device.port), '--wait', '0.2']);
+
+      expect(await cli.result).toBe(0);
+      const connection = await device.connection(1);
+      expect(connection.received().toString('latin1')).toBe(wire);
+      expect(cli.stdout()).toBe('OK\r\n');
+    } finally {
+      await device.stop();
+    }
+  });
+
+  test("prints the emulator's answer and closes the connection", async () => {
+    const emulator = await startEmulator({ port: 0 });
+    try {
+      const cli = run(['send', 'Firmware version', ...at(emulator.port), '--wait', '0.2']);
+
+      expect(await cli.result).toBe(0);
+      expect(cli.stdout()).toMatch(/version 2\.4\.1-emu, no uploaded image\r\n/);
+      expect(cli.stderr()).toContain('Sent 0 "Firmware version" (\\rVERSION\\r).');
+    } finally {
+      await emulator.stop();
+    }
+  });
+
+  test('an answer without a final line break gets one, so the shell prompt starts afresh', async () => {
+    const device = await rawDevice((connection) => {
+      void connection.bytes(1).then(() => connection.socket.write('partial'));
+    });
+    try {
+      const cli = run(['send', '0', ...at(device.port), '--wait', '0.2']);
+      expect(await cli.result).toBe(0);
+      expect(cli.stdout()).toBe('partial\n');
+    } finally {
+      await device.stop();
+    }
+  });
+});
+
+describe('the command lookup', () => {
+  test('every label and every text finds its own entry', () => {
+    const lines = commandTable().trimEnd().split('\n').slice(1);
+    expect(lines).toHaveLength(20);
+    lines.forEach((line, index) => {
+      const [, label, wire] = /^\s*\d+ {2}(.+?) {2,}\\r(.+)\\r$/.exec(line.trimEnd()) ?? [];
+      expect(resolveCommand(String(index))).toBe(index);
+      expect(resolveCommand(label!)).toBe(index);
+      expect(resolveCommand(wire!)).toBe(index);
+    });
+  });
+});
