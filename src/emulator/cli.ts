@@ -181,6 +181,11 @@ export async function emulateCommand(argv: string[], io: EmulateIo): Promise<num
   io.stdout.write(
     `Tarnvale emulator on ${emulator.host}:${emulator.port}. Press Ctrl+C to stop.\n`,
   );
+  if (!emulator.host.startsWith('127.')) {
+    io.stdout.write(
+      `Note: ${emulator.host} is not loopback; other machines may reach the emulator.\n`,
+    );
+  }
 
   return new Promise<number>((resolve) => {
     const onSignal = (signal: NodeJS.Signals): void => {

@@ -169,6 +169,16 @@ describe('talking to the device', () => {
     expect(await c.quiet(40)).toBe(true);
   });
 
+  it('a client that stops sending still gets its answers, delayed ones too, before the close', async () => {
+    const e = await emulator({ answerDelayMs: 40 });
+    const c = await client(e);
+    c.socket.end('\rSOFT1\r\rVERSION\r');
+    await c.ended;
+    expect(c.all.toString('latin1')).toMatch(
+      /^Tarnvale .*\r\nOK cluster 3LB on\r\nversion .*\r\n$/,
+    );
+  });
+
   it('answers several commands in one chunk in order', async () => {
     const e = await emulator();
     const c = await client(e);

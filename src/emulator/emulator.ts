@@ -236,6 +236,9 @@ class Session {
 
   begin(): void {
     this.socket.on('data', (chunk: Buffer) => this.onData(chunk));
+    // The client has stopped sending (`printf ... | nc`, say): what is still to be said, a
+    // delayed answer among it, goes out before our side closes too.
+    this.socket.on('end', () => this.onPeerEnd());
     if (this.device.silent) return;
     this.say(greeting(this.device.bootloader));
     if (this.device.bootloader) this.startReceiving();
@@ -256,6 +259,20 @@ class Session {
       );
     }
     this.socket.destroy();
+  }
+
+  private onPeerEnd(): void {
+    if (this.ended) return;
+    this.ended = true;
+    const receiver = this.receiver;
+    this.receiver = null;
+    if (receiver !== null && !receiver.finished) {
+      receiver.dispose();
+      this.device.log(
+        `upload abandoned: the client stopped after ${receiver.blocksReceived} blocks`,
+      );
+    }
+    this.out.end();
   }
 
   private say(text: string): void {
@@ -542,7 +559,7 @@ export async function startEmulator(options: EmulatorOptions = {}): Promise<Runn
   };
 
   const sockets = new Set<net.Socket>();
-  const server = net.createServer({ noDelay: true }, (socket) => {
+  const server = net.createServer({ noDelay: true, allowHalfOpen: true }, (socket) => {
     socket.on('error', () => undefined);
     sockets.add(socket);
     socket.on('close', () => sockets.delete(socket));
@@ -556,6 +573,7 @@ export async function startEmulator(options: EmulatorOptions = {}): Promise<Runn
       serve(socket);
       return;
     }
+    socket.on('end', () => socket.destroy());
     const timer = device.timers.start(busyGraceMs, () => turnAway(socket));
     waiting.set(socket, timer);
     socket.on('close', () => {
