@@ -133,6 +133,24 @@ describe('tarnvale flash when the device goes quiet', () => {
     }
   });
 
+  test('an ACK before any C is no completed upload, although the link logs one', async () => {
+    const device = await rawDevice((connection) => {
+      void connection.bytes(TRIGGER).then(() => connection.socket.write(Uint8Array.of(ACK)));
+    });
+    try {
+      const file = files.file('stray.bin', patternBytes(100));
+      const cli = run(['flash', file, ...at(device.port), '--timeout', '0.3', '--trigger', '13']);
+
+      expect(await cli.result).toBe(1);
+      expect(cli.stdout()).toBe('');
+      expect(cli.stderr()).toContain(
+        'while waiting for block 1 of 1: it never asked for it (no C).',
+      );
+    } finally {
+      await device.stop();
+    }
+  });
+
   test('no device at all: gives up after --timeout without a connection', async () => {
     const device = await rawDevice();
     const port = device.port;

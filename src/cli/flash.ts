@@ -230,7 +230,9 @@ export async function flashCommand(argv: readonly string[], io: CliIo): Promise<
       else progress.line('The device asked for block 1 again: the upload starts over.');
       stall.restart();
       progress.start(total);
-    } else if (line === TRANSFER_COMPLETED) {
+    } else if (line === TRANSFER_COMPLETED && startedCount > 0) {
+      // Without a C first, a stray ACK on a one-block file ends the transfer with nothing sent;
+      // that is no success to report, so only a completion after a start counts.
       phase = 'done';
       stall.cancel();
       progress.update(total);

@@ -1,6 +1,6 @@
 import { startEmulator } from '../emulator/emulator';
 import { commandTable, resolveCommand } from './commands';
-import { rawDevice, run } from './test_support';
+import { freePort, rawDevice, run } from './test_support';
 
 const at = (port: number) => ['--host', '127.0.0.1', '--port', String(port)];
 
@@ -52,6 +52,27 @@ describe('tarnvale send', () => {
     } finally {
       await device.stop();
     }
+  });
+});
+
+describe('tarnvale send without a device', () => {
+  test('gives up after --timeout with exit 1 and sends nothing', async () => {
+    const port = await freePort();
+    const cli = run(['send', '0', ...at(port), '--timeout', '0.2']);
+    expect(await cli.result).toBe(1);
+    expect(cli.stderr()).toContain(
+      `No connection to the device at 127.0.0.1:${port} within 0.2 s.`,
+    );
+    expect(cli.stderr()).not.toContain('Sent');
+  });
+
+  test('Ctrl-C while connecting exits 130', async () => {
+    const port = await freePort();
+    const cli = run(['send', '0', ...at(port)]);
+    await cli.until(() => cli.stderr().includes('Connecting to'));
+    cli.interrupt();
+    expect(await cli.result).toBe(130);
+    expect(cli.stderr()).toContain('Interrupted.');
   });
 });
 
