@@ -179,6 +179,11 @@ export async function flashCommand(argv: readonly string[], io: CliIo): Promise<
   });
 
   const stopInterrupt = onInterrupt(io, () => {
+    // The upload is already complete while the device takes the EOT: nothing was cut short.
+    if (phase === 'done') {
+      ending.finish(EXIT_OK);
+      return;
+    }
     progress.stop();
     if (phase === 'connecting') note(io, 'Stopped before a connection was made.');
     else if (startedCount === 0)
