@@ -5,7 +5,9 @@ import * as path from 'path';
 const PROJECT_DIR = path.resolve(__dirname, '..', '..');
 
 /** Runs the start command as `npm start` does, and collects what it says. */
-function runStart(args: string[]): Promise<{ code: number | null; stdout: string; stderr: string }> {
+function runStart(
+  args: string[],
+): Promise<{ code: number | null; stdout: string; stderr: string }> {
   return new Promise((resolve) => {
     const child = spawn(process.execPath, ['--import', 'tsx', 'src/server/start.ts', ...args], {
       cwd: PROJECT_DIR,

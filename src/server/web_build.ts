@@ -1,5 +1,5 @@
 import { type ChildProcess, spawn } from 'child_process';
-import { createHash } from 'crypto';
+import { createHash, randomBytes } from 'crypto';
 import * as fs from 'fs';
 import * as path from 'path';
 
@@ -105,8 +105,8 @@ export function exportWebBuild(
 ): WebBuildRun {
   const log = options.log ?? (() => undefined);
   const inputs = buildInputsHash(projectDir);
-  const outputDir = `${distDir}.building-${process.pid}`;
-  fs.rmSync(outputDir, { recursive: true, force: true });
+  const unique = `${process.pid}-${randomBytes(4).toString('hex')}`;
+  const outputDir = `${distDir}.building-${unique}`;
   const { command, args } = (options.command ?? expoWebExport)(outputDir);
 
   let child: ChildProcess | null = null;
@@ -143,8 +143,7 @@ export function exportWebBuild(
       }
       try {
         fs.writeFileSync(path.join(outputDir, BUILD_STAMP), JSON.stringify({ inputs }) + '\n');
-        const old = `${distDir}.old-${process.pid}`;
-        fs.rmSync(old, { recursive: true, force: true });
+        const old = `${distDir}.old-${unique}`;
         if (fs.existsSync(distDir)) fs.renameSync(distDir, old);
         fs.renameSync(outputDir, distDir);
         fs.rmSync(old, { recursive: true, force: true });
@@ -152,7 +151,10 @@ export function exportWebBuild(
         resolve();
       } catch (error) {
         fs.rmSync(outputDir, { recursive: true, force: true });
-        reject(error);
+        // Another start (a second terminal, a parallel test run) may have put the same build in
+        // place a moment earlier; theirs is as good as ours.
+        if (isWebBuildFresh(projectDir, distDir)) resolve();
+        else reject(error);
       }
     });
   });
