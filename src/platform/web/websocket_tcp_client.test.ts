@@ -1,0 +1,212 @@
+import type { DeviceSocket } from '../types';
+import { BRIDGE_OPEN, CloseCode } from './bridge_protocol';
+import {
+  DeviceLinkClosedError,
+  type WebSocketLike,
+  sameOriginBridgeUrl,
+  webSocketTcpClient,
+} from './websocket_tcp_client';
+
+/** Plays the browser's WebSocket; the test plays the server through it. */
+class FakeWebSocket {
+  binaryType = 'blob';
+  readyState = 0;
+  readonly sent: Uint8Array[] = [];
+  closeCalls: Array<number | undefined> = [];
+  onopen: ((event: unknown) => void) | null = null;
+  onmessage: ((event: { data: unknown }) => void) | null = null;
+  onclose: ((event: { code: number; reason: string }) => void) | null = null;
+  onerror: ((event: unknown) => void) | null = null;
+
+  constructor(readonly url: string) {}
+
+  send(data: Uint8Array): void {
+    if (this.readyState !== 1) throw new Error('send on a socket that is not open');
+    this.sent.push(Uint8Array.from(data));
+  }
+
+  close(code?: number): void {
+    this.closeCalls.push(code);
+    this.readyState = 2;
+  }
+
+  // The server's side:
+  open(): void {
+    this.readyState = 1;
+    this.onopen?.({});
+  }
+  message(data: unknown): void {
+    this.onmessage?.({ data });
+  }
+  bytes(...values: number[]): void {
+    this.message(Uint8Array.from(values).buffer);
+  }
+  closed(code: number, reason = ''): void {
+    this.readyState = 3;
+    this.onclose?.({ code, reason });
+  }
+}
+
+function harness() {
+  const sockets: FakeWebSocket[] = [];
+  const client = webSocketTcpClient(
+    () => 'ws://127.0.0.1:8765/device',
+    (url) => {
+      const ws = new FakeWebSocket(url);
+      sockets.push(ws);
+      return ws as unknown as WebSocketLike;
+    },
+  );
+  return { client, sockets, last: () => sockets[sockets.length - 1]! };
+}
+
+async function opened(): Promise<{ socket: DeviceSocket; ws: FakeWebSocket }> {
+  const { client, last } = harness();
+  const connecting = client.connect('192.0.2.1', 63667, 2000);
+  const ws = last();
+  ws.open();
+  ws.message(BRIDGE_OPEN);
+  return { socket: await connecting, ws };
+}
+
+function record(socket: DeviceSocket): string[] {
+  const events: string[] = [];
+  socket.onData((chunk) => events.push(`data:${Array.from(chunk).join(',')}`));
+  socket.onError((error) => events.push(`error:${(error as DeviceLinkClosedError).code}`));
+  socket.onEnd(() => events.push('end'));
+  return events;
+}
+
+const flush = () => new Promise<void>((resolve) => queueMicrotask(resolve));
+
+describe('connect', () => {
+  afterEach(() => jest.useRealTimers());
+
+  test('resolves only once the server says the device is connected, not at WebSocket open', async () => {
+    const { client, last } = harness();
+    let settled = false;
+    const connecting = client.connect('10.0.0.1', 23, 2000).finally(() => (settled = true));
+    const ws = last();
+    expect(ws.url).toBe('ws://127.0.0.1:8765/device');
+    expect(ws.binaryType).toBe('arraybuffer');
+    ws.open();
+    await flush();
+    expect(settled).toBe(false);
+    ws.message(BRIDGE_OPEN);
+    await expect(connecting).resolves.toBeDefined();
+  });
+
+  test.each([
+    ['the server reports a failed connect', CloseCode.CONNECT_FAILED],
+    ['the server refuses the page', 1006],
+  ])('rejects when %s', async (_what, code) => {
+    const { client, last } = harness();
+    const connecting = client.connect('127.0.0.1', 1, 2000);
+    last().closed(code, 'connect ECONNREFUSED');
+    await expect(connecting).rejects.toMatchObject({ code, message: 'connect ECONNREFUSED' });
+  });
+
+  test('gives up after the time-out, closes the WebSocket and ignores a late open', async () => {
+    jest.useFakeTimers();
+    const { client, last } = harness();
+    const connecting = client.connect('127.0.0.1', 1, 2000);
+    const ws = last();
+    ws.open();
+    jest.advanceTimersByTime(1999);
+    expect(ws.closeCalls).toEqual([]);
+    jest.advanceTimersByTime(1);
+    await expect(connecting).rejects.toThrow(/within 2000 ms/);
+    expect(ws.closeCalls).toHaveLength(1);
+    ws.message(BRIDGE_OPEN); // nothing listens any more
+    expect(ws.onmessage).toBeNull();
+  });
+
+  test('device bytes before the open message are a broken link, not data', async () => {
+    const { client, last } = harness();
+    const connecting = client.connect('127.0.0.1', 1, 2000);
+    last().open();
+    last().bytes(0x43);
+    await expect(connecting).rejects.toThrow(/before it opened/);
+  });
+
+  test('the bridge address follows the page: same host, wss under https', () => {
+    expect(sameOriginBridgeUrl({ protocol: 'http:', host: '127.0.0.1:8765' })).toBe(
+      'ws://127.0.0.1:8765/device',
+    );
+    expect(sameOriginBridgeUrl({ protocol: 'https:', host: 'localhost:9' })).toBe(
+      'wss://localhost:9/device',
+    );
+  });
+});
+
+describe('an open connection', () => {
+  test('holds events back until their handlers are set, then delivers them in order', async () => {
+    const { socket, ws } = await opened();
+    ws.bytes(1, 2);
+    ws.bytes(3);
+    ws.closed(CloseCode.DEVICE_ENDED);
+    const events = record(socket);
+    expect(events).toEqual(['data:1,2', 'data:3', 'end']);
+  });
+
+  test.each([
+    ['the device ended it', CloseCode.DEVICE_ENDED, ['end']],
+    ['the device failed', CloseCode.DEVICE_ERROR, [`error:${CloseCode.DEVICE_ERROR}`, 'end']],
+    [
+      'the server went away',
+      CloseCode.SERVER_STOPPING,
+      [`error:${CloseCode.SERVER_STOPPING}`, 'end'],
+    ],
+    ['the link broke', 1006, ['error:1006', 'end']],
+  ])('when %s the end comes once, after an error if it was one', async (_what, code, expected) => {
+    const { socket, ws } = await opened();
+    const events = record(socket);
+    ws.closed(code);
+    ws.closed(code);
+    ws.bytes(9);
+    expect(events).toEqual(expected);
+  });
+
+  test('writes go out as binary frames of exactly their bytes; text as UTF-8', async () => {
+    const { socket, ws } = await opened();
+    const frame = Uint8Array.from([0, 1, 2, 3, 4, 5]);
+    socket.write(frame.subarray(2, 5));
+    socket.writeText('\rVERSION\r');
+    socket.writeText('ü');
+    expect(ws.sent.map((bytes) => Array.from(bytes))).toEqual([
+      [2, 3, 4],
+      Array.from(Buffer.from('\rVERSION\r')),
+      [0xc3, 0xbc],
+    ]);
+  });
+
+  test('destroy closes the WebSocket, ends once after the turn, and drops later traffic', async () => {
+    const { socket, ws } = await opened();
+    const events = record(socket);
+    socket.destroy();
+    socket.destroy();
+    expect(ws.closeCalls).toEqual([1000]);
+    expect(events).toEqual([]);
+    ws.bytes(7);
+    socket.write(Uint8Array.from([1]));
+    await flush();
+    expect(events).toEqual(['end']);
+    ws.closed(CloseCode.DEVICE_ENDED);
+    expect(events).toEqual(['end']);
+    expect(ws.sent).toEqual([]);
+  });
+
+  test('an error handler that destroys is not run again by the end it causes', async () => {
+    const { socket, ws } = await opened();
+    const events: string[] = [];
+    socket.onData(() => undefined);
+    socket.onError(() => {
+      events.push('error');
+      socket.destroy();
+    });
+    socket.onEnd(() => events.push('end'));
+    ws.closed(CloseCode.DEVICE_ERROR);
+    await flush();
+    expect(events).toEqual(['error', 'end']);
+  });
+});
