@@ -212,14 +212,20 @@ export async function flashCommand(argv: readonly string[], io: CliIo): Promise<
     if (status === STATUS_CONNECTED) sendTrigger();
   });
 
+  // The link sends the next frame right after the notification of each ACK: the bookkeeping
+  // waits until that write has gone out instead of adding to every round trip.
   let lastBlock = state._currentBlock;
+  let progressQueued = false;
   const stopProgress = state.addListener(() => {
-    if (phase !== 'armed') return;
-    if (state._currentBlock !== lastBlock) {
+    if (phase !== 'armed' || progressQueued) return;
+    progressQueued = true;
+    setImmediate(() => {
+      progressQueued = false;
+      if (phase !== 'armed' || state._currentBlock === lastBlock) return;
       lastBlock = state._currentBlock;
       stall.restart();
       progress.update(confirmedBytes());
-    }
+    });
   });
 
   const stopLog = followLog(state, (line) => {

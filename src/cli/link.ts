@@ -155,27 +155,39 @@ export function createLink(address: DeviceAddress, io: CliIo, verbose: boolean):
   };
 }
 
-/** A one-shot timer that can be pushed back; used for the "no answer" time-outs. */
+/**
+ * A one-shot timer that can be pushed back; used for the "no answer" time-outs. An upload
+ * pushes it back once per block, so that only moves a number: the one timer, when it fires
+ * before the deadline, waits out the rest.
+ */
 export class Deadline {
   private handle: TimerHandle | null = null;
+  private due = 0;
 
   constructor(
     private readonly timers: Timers,
     private readonly ms: number,
     private readonly expired: () => void,
+    private readonly now: () => number = () => performance.now(),
   ) {}
 
   restart(): void {
-    this.handle?.cancel();
-    this.handle = this.timers.start(this.ms, () => {
-      this.handle = null;
-      this.expired();
-    });
+    this.due = this.now() + this.ms;
+    if (this.handle === null) this.arm(this.ms);
   }
 
   cancel(): void {
     this.handle?.cancel();
     this.handle = null;
+  }
+
+  private arm(ms: number): void {
+    this.handle = this.timers.start(ms, () => {
+      this.handle = null;
+      const left = this.due - this.now();
+      if (left > 0) this.arm(left);
+      else this.expired();
+    });
   }
 }
 
