@@ -54,7 +54,10 @@ export interface StartedCommand {
   readonly url: string;
   /** Everything the command printed on stdout so far. */
   readonly output: () => string;
-  /** Ctrl-C, as a terminal sends it: SIGINT to the command's whole process group. */
+  /**
+   * Ctrl-C, as a terminal sends it: SIGINT to the command's whole process group. Resolves with
+   * npm's exit code once the group is gone, or after five seconds if something lingers.
+   */
   interrupt(): Promise<number | null>;
   /** Sends SIGKILL to whatever is left of the group; harmless once it is gone. */
   kill(): void;
@@ -107,7 +110,14 @@ export function startCommand(args: string[], timeoutMs = 150_000): Promise<Start
         kill,
         interrupt: async () => {
           if (groupAlive(pid)) process.kill(-pid, 'SIGINT');
-          return exited;
+          const code = await exited;
+          // npm may leave before the server it ran has finished closing: give the rest of the
+          // group a moment to go by itself (the caller checks that it did).
+          const until = Date.now() + 5000;
+          while (groupAlive(pid) && Date.now() < until) {
+            await new Promise((resolve) => setTimeout(resolve, 20));
+          }
+          return code;
         },
       });
     });
