@@ -1,0 +1,75 @@
+// A log of 100,000 lines: the screen reads only the log's length and asks for the rows it shows,
+// so what a redraw costs must not grow with the log.
+import { act, render, screen } from '@testing-library/react-native';
+import React, { Profiler } from 'react';
+import { PaperProvider } from 'react-native-paper';
+import { makePorts } from './app_ports_fixture';
+import { MyHomePage } from './home_page';
+
+// The real clock stays, to print what appending costs.
+jest.useFakeTimers({ doNotFake: ['performance'] });
+
+const settle = () => act(async () => {});
+const frame = () => act(() => jest.advanceTimersByTime(20));
+
+test('rows described and commits per redraw stay the same from 1,000 to 100,000 lines', async () => {
+  const f = makePorts();
+  // Each line starts its own scroll timer; Jest's fake clock looks through every pending timer
+  // for each one it fires, which would make this test, not the screen, quadratic. The timers
+  // are counted here instead, and the scrolls are tested on their own.
+  let scrollTimers = 0;
+  f.ports.timers = {
+    start: () => {
+      scrollTimers++;
+      return { cancel: () => undefined };
+    },
+  };
+  let commits = 0;
+  render(
+    <PaperProvider>
+      <Profiler id="home" onRender={() => commits++}>
+        <MyHomePage title="Tarnvale Updater" ports={f.ports} />
+      </Profiler>
+    </PaperProvider>,
+  );
+  await settle();
+  const socket = f.tcp.last.succeed();
+  await settle();
+  await frame();
+
+  const rowsShown = () => screen.queryAllByText(/^line \d+$/).length;
+  let next = 0;
+  const append = async (count: number) => {
+    await act(async () => {
+      for (let i = 0; i < count; i++) socket.receive(`line ${next++}`);
+    });
+    const before = commits;
+    await frame();
+    return commits - before;
+  };
+
+  const commitsSmall = await append(1000);
+  const rowsSmall = rowsShown();
+  const timings: number[] = [];
+  let commitsLarge = 0;
+  while (next < 100_000) {
+    const started = performance.now();
+    commitsLarge = await append(9_900);
+    timings.push(performance.now() - started);
+  }
+  const rowsLarge = rowsShown();
+
+  expect(next).toBe(100_000);
+  expect(scrollTimers).toBe(100_000);
+  expect(rowsSmall).toBeGreaterThan(0);
+  expect(rowsLarge).toBe(rowsSmall);
+  expect(commitsSmall).toBe(1);
+  expect(commitsLarge).toBe(1);
+  expect(
+    screen.getByTestId('log-list').props.getItemCount(screen.getByTestId('log-list').props.data),
+  ).toBe(100_000);
+  process.stdout.write(
+    `large log: ${rowsLarge} rows described at 100,000 lines (${rowsSmall} at 1,000); ` +
+      `appending 9,900 lines and one redraw took ${timings.map((t) => t.toFixed(0)).join(', ')} ms\n`,
+  );
+});
