@@ -48,7 +48,10 @@ const platformGlobals = [
   'console',
   'global',
   'globalThis',
-].map((name) => ({ name, message: 'The device link reaches the platform only through its ports.' }));
+].map((name) => ({
+  name,
+  message: 'The device link reaches the platform only through its ports.',
+}));
 
 export default tseslint.config(
   { ignores: ['node_modules/', 'dist/', 'android/', 'ios/', '.cache/', '.expo/', 'coverage/'] },
@@ -57,7 +60,10 @@ export default tseslint.config(
   {
     languageOptions: { globals: { ...globals.node, ...globals.browser, ...globals.jest } },
     rules: {
-      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      '@typescript-eslint/no-unused-vars': [
+        'error',
+        { argsIgnorePattern: '^_', varsIgnorePattern: '^_' },
+      ],
       '@typescript-eslint/naming-convention': 'off',
     },
   },
@@ -66,7 +72,17 @@ export default tseslint.config(
     ignores: ['src/device/**/*.test.ts'],
     languageOptions: { globals: {} },
     rules: {
-      'no-restricted-imports': ['error', { patterns: [{ group: platformModules, message: 'The device link stays platform-free: take a port instead.' }] }],
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: platformModules,
+              message: 'The device link stays platform-free: take a port instead.',
+            },
+          ],
+        },
+      ],
       'no-restricted-globals': ['error', ...platformGlobals],
     },
   },

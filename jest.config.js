@@ -3,7 +3,10 @@
 const cacheDirectory = '<rootDir>/.cache/jest';
 
 const nodeTransform = {
-  '\\.[jt]sx?$': ['babel-jest', { presets: ['babel-preset-expo'], babelrc: false, configFile: false }],
+  '\\.[jt]sx?$': [
+    'babel-jest',
+    { presets: ['babel-preset-expo'], babelrc: false, configFile: false },
+  ],
 };
 
 /** @type {import('jest').Config} */
