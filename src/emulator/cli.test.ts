@@ -28,7 +28,7 @@ function io() {
 
 describe('options', () => {
   it.each([
-    [['--host', '10.1.2.3', '--port', '0'], { host: '10.1.2.3', port: 0 }],
+    [['--host', '203.0.113.23', '--port', '0'], { host: '203.0.113.23', port: 0 }],
     [
       ['--port=4000', '--bootloader', '--save', '/tmp/x'],
       { port: 4000, bootloader: true, saveDir: '/tmp/x' },
@@ -47,7 +47,7 @@ describe('options', () => {
 
   it.each([
     [['--host', 'localhost'], /--host must be a numeric IPv4 address/],
-    [['--host', '192.168.4.256'], /--host must be a numeric IPv4 address/],
+    [['--host', '203.0.113.256'], /--host must be a numeric IPv4 address/],
     [['--port', '65536'], /--port must be between 0 and 65535/],
     [['--port', 'x'], /--port needs a whole number/],
     [['--port'], /--port needs a value/],

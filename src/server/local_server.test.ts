@@ -202,7 +202,7 @@ describe('device link', () => {
   });
 
   test('carries every byte value both ways unchanged, in order', async () => {
-    const socket = await pageClient().connect('10.0.0.1', 9, 2000);
+    const socket = await pageClient().connect('203.0.113.1', 9, 2000);
     const seen = record(socket);
     await peer.until(() => peer.sockets.length === 1);
     expect(server.openBridges).toBe(1);

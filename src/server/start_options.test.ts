@@ -4,7 +4,7 @@ describe('start options', () => {
   test.each([
     [[], { device: null, httpPort: DEFAULT_HTTP_PORT, open: true, help: false }],
     [['--device', '127.0.0.1'], { device: { host: '127.0.0.1', port: 63667 } }],
-    [['--device=10.1.2.3:2323'], { device: { host: '10.1.2.3', port: 2323 } }],
+    [['--device=203.0.113.23:2323'], { device: { host: '203.0.113.23', port: 2323 } }],
     [['--http', '0', '--no-open'], { httpPort: 0, open: false }],
     [['--http=9000'], { httpPort: 9000 }],
     [['--help'], { help: true }],

@@ -85,7 +85,7 @@ describe('connect', () => {
   test('resolves only once the server says the device is connected, not at WebSocket open', async () => {
     const { client, last } = harness();
     let settled = false;
-    const connecting = client.connect('10.0.0.1', 23, 2000).finally(() => (settled = true));
+    const connecting = client.connect('203.0.113.1', 23, 2000).finally(() => (settled = true));
     const ws = last();
     expect(ws.url).toBe('ws://127.0.0.1:8765/device');
     expect(ws.binaryType).toBe('arraybuffer');
