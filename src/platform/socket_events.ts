@@ -1,3 +1,5 @@
+import type { DeviceSocket } from './types';
+
 /**
  * Holds a connection's events back until their handlers are registered, and delivers them in
  * the order they happened. Every socket adapter routes its events through one of these, which
@@ -86,5 +88,31 @@ export class SocketEvents {
     } finally {
       this.draining = false;
     }
+  }
+}
+
+/**
+ * What every socket adapter shares: its events pass through a `SocketEvents` gate, and the
+ * handler registrations go straight to it. An adapter supplies the writes and the destroy, and
+ * raises its events on `this.events`.
+ */
+export abstract class GatedSocket implements DeviceSocket {
+  protected readonly events = new SocketEvents();
+
+  abstract write(bytes: Uint8Array): void;
+  abstract writeText(text: string): void;
+  abstract flush(): void;
+  abstract destroy(): void;
+
+  onData(handler: (chunk: Uint8Array) => void): void {
+    this.events.onData(handler);
+  }
+
+  onError(handler: (error: unknown) => void): void {
+    this.events.onError(handler);
+  }
+
+  onEnd(handler: () => void): void {
+    this.events.onEnd(handler);
   }
 }

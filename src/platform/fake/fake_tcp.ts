@@ -1,15 +1,14 @@
-import { SocketEvents } from '../socket_events';
+import { GatedSocket } from '../socket_events';
 import type { DeviceSocket, TcpClient } from '../types';
 
 /**
  * An in-memory connection that keeps the socket contract and records everything the app
  * writes. The test plays the device with `receive`, `fail` and `end`.
  */
-export class FakeSocket implements DeviceSocket {
+export class FakeSocket extends GatedSocket {
   readonly writes: Uint8Array[] = [];
   flushes = 0;
   destroyCount = 0;
-  private readonly events = new SocketEvents();
 
   /** Everything written so far, as one byte array. */
   get written(): Uint8Array {
@@ -45,18 +44,6 @@ export class FakeSocket implements DeviceSocket {
   destroy(): void {
     this.destroyCount++;
     this.events.end();
-  }
-
-  onData(handler: (chunk: Uint8Array) => void): void {
-    this.events.onData(handler);
-  }
-
-  onError(handler: (error: unknown) => void): void {
-    this.events.onError(handler);
-  }
-
-  onEnd(handler: () => void): void {
-    this.events.onEnd(handler);
   }
 
   /** The device sends bytes (a string is sent as its UTF-8 bytes). */

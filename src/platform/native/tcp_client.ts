@@ -1,7 +1,7 @@
 import TcpSocket from 'react-native-tcp-socket';
 import { isNumericIPv4 } from '../../device/device_connection';
-import { SocketEvents } from '../socket_events';
-import type { DeviceSocket, TcpClient } from '../types';
+import { GatedSocket } from '../socket_events';
+import type { TcpClient } from '../types';
 
 type RnSocket = ReturnType<typeof TcpSocket.createConnection>;
 
@@ -12,11 +12,11 @@ function bytesOf(data: string | Uint8Array): Uint8Array {
 }
 
 /** A connected react-native-tcp-socket seen through the device socket contract. */
-export class NativeDeviceSocket implements DeviceSocket {
-  private readonly events = new SocketEvents();
+export class NativeDeviceSocket extends GatedSocket {
   private closed = false;
 
   constructor(private readonly socket: RnSocket) {
+    super();
     // The upload is stop-and-wait: a frame held back by Nagle costs a whole round trip.
     socket.setNoDelay(true);
     socket.on('data', (data) => this.events.data(bytesOf(data)));
@@ -48,18 +48,6 @@ export class NativeDeviceSocket implements DeviceSocket {
   destroy(): void {
     this.socket.destroy();
     this.finish();
-  }
-
-  onData(handler: (chunk: Uint8Array) => void): void {
-    this.events.onData(handler);
-  }
-
-  onError(handler: (error: unknown) => void): void {
-    this.events.onError(handler);
-  }
-
-  onEnd(handler: () => void): void {
-    this.events.onEnd(handler);
   }
 
   private finish(): void {

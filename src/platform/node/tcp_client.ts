@@ -1,12 +1,11 @@
 import * as net from 'net';
-import { SocketEvents } from '../socket_events';
-import type { DeviceSocket, TcpClient } from '../types';
+import { GatedSocket } from '../socket_events';
+import type { TcpClient } from '../types';
 
 /** A connected `net.Socket` seen through the device socket contract. */
-export class NodeDeviceSocket implements DeviceSocket {
-  private readonly events = new SocketEvents();
-
+export class NodeDeviceSocket extends GatedSocket {
   constructor(private readonly socket: net.Socket) {
+    super();
     // The upload is stop-and-wait: a frame held back by Nagle costs a whole round trip.
     socket.setNoDelay(true);
     socket.on('data', (chunk: Buffer) => this.events.data(chunk));
@@ -31,18 +30,6 @@ export class NodeDeviceSocket implements DeviceSocket {
 
   destroy(): void {
     this.socket.destroy();
-  }
-
-  onData(handler: (chunk: Uint8Array) => void): void {
-    this.events.onData(handler);
-  }
-
-  onError(handler: (error: unknown) => void): void {
-    this.events.onError(handler);
-  }
-
-  onEnd(handler: () => void): void {
-    this.events.onEnd(handler);
   }
 }
 

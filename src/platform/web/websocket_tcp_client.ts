@@ -1,4 +1,4 @@
-import { SocketEvents } from '../socket_events';
+import { GatedSocket } from '../socket_events';
 import type { DeviceSocket, TcpClient } from '../types';
 import { BRIDGE_OPEN, BRIDGE_PATH, CloseCode } from './bridge_protocol';
 
@@ -23,12 +23,12 @@ export class DeviceLinkClosedError extends Error {
 }
 
 /** A bridged WebSocket seen through the device socket contract. */
-export class WebSocketDeviceSocket implements DeviceSocket {
-  private readonly events = new SocketEvents();
+export class WebSocketDeviceSocket extends GatedSocket {
   private closed = false;
   private static readonly encoder = new TextEncoder();
 
   constructor(private readonly ws: WebSocketLike) {
+    super();
     ws.onmessage = (event) => {
       if (this.closed) return;
       // Only binary frames carry device bytes; the server's one text frame came before us.
@@ -67,18 +67,6 @@ export class WebSocketDeviceSocket implements DeviceSocket {
     // connection is over for the app now. The end comes after the caller's turn, so an error
     // handler that destroys is not re-entered by the end it causes.
     queueMicrotask(() => this.events.end());
-  }
-
-  onData(handler: (chunk: Uint8Array) => void): void {
-    this.events.onData(handler);
-  }
-
-  onError(handler: (error: unknown) => void): void {
-    this.events.onError(handler);
-  }
-
-  onEnd(handler: () => void): void {
-    this.events.onEnd(handler);
   }
 }
 
