@@ -187,8 +187,7 @@ function browserTests(executablePath: string): void {
     test('the device dropping the connection makes the page reconnect', async () => {
       const port = emulator.port;
       await emulator.stop();
-      // The status already reads "Connecting..." since the file was chosen: the send button
-      // tells that the connection is gone.
+      // The send button tells that the connection is gone; the status follows.
       const sendButton = page.getByTestId('send-button');
       expect(
         await eventually(

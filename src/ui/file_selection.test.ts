@@ -1,5 +1,5 @@
 import { _MyHomePageState } from '../device/app_state';
-import { STATUS_CONNECTING } from '../device/device_connection';
+import { STATUS_CONNECTED, STATUS_CONNECTING } from '../device/device_connection';
 import type { FakeSocket } from '../platform/fake/fake_tcp';
 import type { ChosenFile } from '../platform/types';
 import { type PortsFixture, countingBytes, makePorts } from './app_ports_fixture';
@@ -54,6 +54,21 @@ describe('_pickFile', () => {
       { status: STATUS_CONNECTING, block: 0, bytes: null, name: 'No file selected', size: 0 },
       { status: STATUS_CONNECTING, block: 1, bytes, name: 'fw.bin', size: 300 },
     ]);
+  });
+
+  test('with the device connected, the status says so again once the join is done', async () => {
+    const { f, state, pick } = await attached();
+    const socket = f.tcp.last.succeed();
+    await new Promise((resolve) => setImmediate(resolve));
+    f.choose([fw(300)]);
+    f.file('/data/fw.bin', countingBytes(300));
+    const statuses: string[] = [];
+    state.addListener(() => statuses.push(state._status));
+
+    await pick();
+
+    expect(statuses).toEqual([STATUS_CONNECTING, STATUS_CONNECTED, STATUS_CONNECTED]);
+    expect(state._socket).toBe(socket);
   });
 
   test('the counter is armed before the read completes', async () => {

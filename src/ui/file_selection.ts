@@ -3,7 +3,7 @@
 // Plain TypeScript, so the command line runs the same steps with its own chooser.
 
 import type { _MyHomePageState } from '../device/app_state';
-import { STATUS_CONNECTING } from '../device/device_connection';
+import { STATUS_CONNECTED, STATUS_CONNECTING } from '../device/device_connection';
 import type { ChosenFile, FileChooser, FileChooserRequest, FileReader } from '../platform/types';
 
 export const FIRMWARE_REQUEST: FileChooserRequest = Object.freeze({
@@ -51,6 +51,13 @@ export async function _pickFile(
   });
   await state.deps.joinAccessPoint();
   if (!state.mounted) return;
+  // The join is done. With the device still connected, "Connecting..." would stand for the
+  // whole upload although nothing is being connected: say what is true.
+  if (state._socket !== null) {
+    state.setState(() => {
+      state._status = STATUS_CONNECTED;
+    });
+  }
 
   // Re-arms at once: bytes arriving during the read already count as transfer control.
   state._currentBlock = 1;

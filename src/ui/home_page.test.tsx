@@ -93,7 +93,7 @@ test('a picked file shows on the button and arms the upload', async () => {
   await settle();
   await nextFrame();
   expect(fileButton()).toHaveTextContent('Selected file: fw.bin (300 Bytes)');
-  expect(status()).toHaveTextContent('Connecting...');
+  expect(status()).toHaveTextContent('Connected to Tarnvale');
 
   socket.receive([C]);
   expect(socket.writes[0]?.slice(0, 3)).toEqual(Uint8Array.of(0x01, 1, 0xfe));
