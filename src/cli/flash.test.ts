@@ -133,7 +133,7 @@ describe('tarnvale flash when the device goes quiet', () => {
     }
   });
 
-  test('an ACK before any C is no completed upload, although the link logs one', async () => {
+  test('a stray ACK before any C completes nothing: the device is still waited for', async () => {
     const device = await rawDevice((connection) => {
       void connection.bytes(TRIGGER).then(() => connection.socket.write(Uint8Array.of(ACK)));
     });

@@ -242,8 +242,7 @@ export async function flashCommand(argv: readonly string[], io: CliIo): Promise<
       stall.restart();
       progress.start(total);
     } else if (line === TRANSFER_COMPLETED && startedCount > 0) {
-      // Without a C first, a stray ACK on a one-block file ends the transfer with nothing sent;
-      // that is no success to report, so only a completion after a start counts.
+      // Only a completion after this upload's own start is its success.
       phase = 'done';
       stall.cancel();
       progress.update(total);

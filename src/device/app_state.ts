@@ -47,6 +47,12 @@ export class _MyHomePageState {
   readonly _commandLabels: readonly string[] = COMMAND_LABELS;
   readonly _commands: readonly string[] = COMMAND_WIRE_TEXTS;
   _selectedCommand = 0;
+  /**
+   * Whether a frame has gone out since the upload was last armed. Until one has, an ACK
+   * acknowledges nothing: taking it as the ACK of block 1 would skip that block, or report a
+   * one-block upload complete with nothing sent.
+   */
+  _frameSentSinceArmed = false;
 
   readonly deps: DeviceLinkDeps;
   private attached = false;
@@ -113,7 +119,14 @@ export class _MyHomePageState {
   /** Sends the frame of block `block` as one write; without a connection the frame is dropped. */
   _xmodemSendBlock(block: number): void {
     const frame = buildFrame(this._fileBytes ?? new Uint8Array(0), block);
+    this._frameSentSinceArmed = true;
     this._socket?.write(frame);
+  }
+
+  /** Arms the upload for a file about to be loaded: block 1 is next, and nothing was sent yet. */
+  _armUpload(): void {
+    this._currentBlock = 1;
+    this._frameSentSinceArmed = false;
   }
 
   _getDataBlock(block: number): Uint8Array {

@@ -160,7 +160,7 @@ test('an upload armed before the connection is lost goes on over the next one', 
   state.initState();
   const first = await device.connection(0);
   await until(() => state._socket !== null);
-  state._currentBlock = 1;
+  state._armUpload();
   state._fileBytes = file;
   state.setState(() => {
     state._fileName = 'fw.bin';

@@ -95,9 +95,11 @@ describe('transfer mode', () => {
       [TRANSFER_STARTED, TRANSFER_COMPLETED],
       256 / 129,
     ],
-    // An ACK before any C acknowledges block 1.
-    [300, [ACK], ['block 2'], [], 128 / 300],
-    [100, [ACK], ['EOT'], [TRANSFER_COMPLETED], 1.28],
+    // An ACK before the first C acknowledges nothing: no block is skipped, no upload is
+    // reported complete with nothing sent.
+    [300, [ACK], [], [], 128 / 300],
+    [100, [ACK, ACK], [], [], 1.28],
+    [100, [ACK, C, ACK], ['block 1', 'EOT'], [TRANSFER_STARTED, TRANSFER_COMPLETED], 1.28],
     // A second C starts over at block 1 and the upload goes on from there.
     [
       600,
@@ -149,6 +151,18 @@ describe('transfer mode', () => {
     again.receive('more text');
     expect(state._logs).toEqual([]);
     expect(state._currentBlock).toBe(1);
+  });
+
+  test('a file chosen mid-upload is never spliced onto the one before: its upload waits for a C', () => {
+    const first = patterned(1000);
+    const second = patterned(1000).map((b) => b ^ 0xff);
+    const { state, socket } = armed(first);
+    socket.receive([C, ACK, ACK]); // blocks 1 to 3 of the first file are out
+    armUpload(state, second);
+    socket.receive([ACK, ACK]); // the device still acknowledges the first file's blocks
+    expect(describeWrites(socket, first)).toEqual(['block 1', 'block 2', 'block 3']);
+    socket.receive([C, ACK]);
+    expect(socket.writes.slice(3)).toEqual([buildFrame(second, 1), buildFrame(second, 2)]);
   });
 
   test('an empty file arms the upload too', () => {

@@ -48,6 +48,9 @@ export function onDeviceData(state: _MyHomePageState, chunk: Uint8Array): void {
       state._currentBlock = 1;
       state._xmodemSendBlock(1);
     } else if (byte === ACK) {
+      // A stray ACK (the answer to an earlier upload's EOT, say) before the device has asked
+      // for block 1 of this one acknowledges nothing.
+      if (!state._frameSentSinceArmed) continue;
       if (state._currentBlock * BLOCK_SIZE < state._fileSize) {
         state._currentBlock += 1;
         state._xmodemSendBlock(state._currentBlock);

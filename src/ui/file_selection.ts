@@ -60,7 +60,7 @@ export async function _pickFile(
   }
 
   // Re-arms at once: bytes arriving during the read already count as transfer control.
-  state._currentBlock = 1;
+  state._armUpload();
   const file = theOneFile(chosen);
   const bytes = await files.reader.readAll(file.path);
 

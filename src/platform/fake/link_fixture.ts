@@ -52,7 +52,7 @@ export function makeLink(options: { join?: () => Promise<void>; port?: number } 
 
 /** Puts a loaded file into the state as a completed file choice leaves it. */
 export function armUpload(state: _MyHomePageState, file: Uint8Array, size = file.length): void {
-  state._currentBlock = 1;
+  state._armUpload();
   state._fileBytes = file;
   state.setState(() => {
     state._fileName = 'firmware.bin';
