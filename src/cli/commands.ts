@@ -15,8 +15,8 @@ can name a command for "tarnvale send" and "tarnvale flash --trigger".
  * The catalogue index for an index 0-19, a label or a command text. Labels and texts match
  * without regard to case; where a label and a text read alike they belong to the same entry.
  */
-export function resolveCommand(spec: string): number {
-  const trimmed = spec.trim();
+export function resolveCommand(choice: string): number {
+  const trimmed = choice.trim();
   if (/^\d+$/.test(trimmed)) {
     const index = Number(trimmed);
     if (index < COMMAND_LABELS.length) return index;
@@ -30,7 +30,7 @@ export function resolveCommand(spec: string): number {
   const byText = COMMAND_TEXTS.findIndex((text) => text.toLowerCase() === wanted);
   if (byText >= 0) return byText;
   throw new UsageError(
-    `Unknown command "${spec}": give an index 0-19, a label or a command text (see tarnvale commands).`,
+    `Unknown command "${choice}": give an index 0-19, a label or a command text (see tarnvale commands).`,
   );
 }
 

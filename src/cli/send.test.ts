@@ -12,12 +12,12 @@ describe('tarnvale send', () => {
     ['a label with spaces and a slash', 'Tarnvale: Telematics / 3LB', '\rSET TELE\r'],
     ['a command text', 'SCAN_UDS', '\rSCAN_UDS\r'],
     ['a command text in lower case', 'delete firmware', '\rDELETE FIRMWARE\r'],
-  ])('by %s (%s): writes exactly CR, the text, CR', async (_how, spec, wire) => {
+  ])('by %s (%s): writes exactly CR, the text, CR', async (_how, choice, wire) => {
     const device = await rawDevice((connection) => {
       void connection.bytes(wire.length).then(() => connection.socket.write('OK\r\n'));
     });
     try {
-      const cli = run(['send', spec, ...at(device.port), '--wait', '0.2']);
+      const cli = run(['send', choice, ...at(device.port), '--wait', '0.2']);
 
       expect(await cli.result).toBe(0);
       const connection = await device.connection(1);

@@ -54,8 +54,8 @@ export async function sendCommandLine(argv: readonly string[], io: CliIo): Promi
     io.stdout.write(SEND_HELP);
     return EXIT_OK;
   }
-  const [spec] = takePositionals('tarnvale send', parsed, ['COMMAND']);
-  const index = resolveCommand(spec!);
+  const [choice] = takePositionals('tarnvale send', parsed, ['COMMAND']);
+  const index = resolveCommand(choice!);
   const address = addressFrom(parsed);
   const waitText = parsed.strings.get('wait');
   const waitS = waitText === undefined ? DEFAULT_WAIT_S : parseSeconds('wait', waitText, true);
