@@ -79,6 +79,8 @@ test('bytes go out as written and come in as chunks, held until a handler is set
   emit('data', { id, data: base64([0x43]) });
   socket.write(Uint8Array.of(1, 2, 3));
   socket.writeText('\rVERSION\r');
+  // Frames are views into larger pools: only the view's own bytes may go out.
+  socket.write(new Uint8Array(Uint8Array.of(9, 9, 4, 5, 9).buffer, 2, 2));
   const { chunks } = record(socket);
   emit('data', { id, data: base64([0x06, 0x06]) });
 
@@ -91,6 +93,7 @@ test('bytes go out as written and come in as chunks, held until a handler is set
   expect(sent).toEqual([
     [id, '\x01\x02\x03'],
     [id, '\rVERSION\r'],
+    [id, '\x04\x05'],
   ]);
 });
 
