@@ -1,3 +1,4 @@
+import { Picker } from '@react-native-picker/picker';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import React, { Profiler } from 'react';
 import { VirtualizedList } from 'react-native';
@@ -9,6 +10,7 @@ import { MyHomePage, drawnProgress } from './home_page';
 jest.useFakeTimers();
 
 const C = 0x43;
+const ACK = 0x06;
 const FRAME_MS = 20;
 
 /** Lets the promise continuations run (join step, connect outcome, file read). */
@@ -164,6 +166,42 @@ test('many notifications within one frame cost one render', async () => {
   expect(commits() - before).toBe(0);
   await nextFrame();
   expect(commits() - before).toBe(1);
+});
+
+test('an upload redraw that only moves the progress draws the bar and not the picker or the log', async () => {
+  const pickerRenders = jest.spyOn(Picker.prototype, 'render');
+  const listRenders = jest.spyOn(VirtualizedList.prototype, 'render');
+  const { f, commits } = await showScreen();
+  const socket = await connected(f);
+  f.choose([{ name: 'fw.bin', path: '/data/fw.bin', size: 1280 }]);
+  f.file('/data/fw.bin', countingBytes(1280));
+  fireEvent.press(fileButton());
+  await settle();
+  await nextFrame();
+  act(() => socket.receive([C]));
+  await nextFrame();
+  const progressNow = () => screen.getByTestId('progress').props.accessibilityValue?.now;
+  expect(progressNow()).toBe(10);
+
+  pickerRenders.mockClear();
+  listRenders.mockClear();
+  const before = commits();
+  act(() => socket.receive([ACK, ACK]));
+  await nextFrame();
+  expect(commits() - before).toBe(1);
+  expect(progressNow()).toBe(20);
+  expect(socket.writes).toHaveLength(3);
+  expect(pickerRenders).not.toHaveBeenCalled();
+  expect(listRenders).not.toHaveBeenCalled();
+
+  // A change a part does show still reaches it: the connection going greys out the send
+  // button, which redraws its row with the picker; it logs nothing, so the list stays.
+  socket.end();
+  await nextFrame();
+  expect(sendDisabled()).toBe(true);
+  expect(pickerRenders).toHaveBeenCalled();
+  expect(listRenders).not.toHaveBeenCalled();
+  jest.restoreAllMocks();
 });
 
 test('strict mode: one state, one connect loop, torn down on unmount', async () => {

@@ -2,7 +2,7 @@
 // state as it stands at each redraw; the screen keeps nothing of its own.
 
 import { Picker } from '@react-native-picker/picker';
-import React, { useLayoutEffect, useReducer, useRef, useState } from 'react';
+import React, { memo, useCallback, useLayoutEffect, useReducer, useRef, useState } from 'react';
 import {
   type LayoutChangeEvent,
   type NativeScrollEvent,
@@ -84,52 +84,125 @@ function useHomePageState(ports: AppPorts, frames: FrameClock): _MyHomePageState
 export function MyHomePage({ title, ports, frames = animationFrames }: MyHomePageProps) {
   const state = useHomePageState(ports, frames);
   const theme = useTheme();
-  const onCommandSelected = (value: number | string) =>
-    state._onCommandSelected(typeof value === 'number' ? value : Number(value));
+  const pickFile = useCallback(
+    () => void _pickFile(state, { chooser: ports.chooser, reader: ports.reader }),
+    [state, ports],
+  );
+  const selectCommand = useCallback(
+    (value: number | string) =>
+      state._onCommandSelected(typeof value === 'number' ? value : Number(value)),
+    [state],
+  );
+  const send = useCallback(() => state._sendCommand(), [state]);
 
+  // Each part gets only the plain values it shows, read from the state now: an upload redraws
+  // once a frame with nothing but a new progress, and then only the bar is drawn again. While
+  // the page draws it cannot take the device's next ACK, so every part redrawn costs every block.
   return (
     <View style={[styles.screen, { backgroundColor: theme.colors.background }]}>
-      <Appbar.Header testID="title-bar" style={{ backgroundColor: theme.colors.inversePrimary }}>
-        <Appbar.Content title={title} />
-      </Appbar.Header>
+      <TitleBar title={title} />
       <View style={styles.body}>
-        <Text testID="status" style={styles.status}>
-          {state._status}
-        </Text>
-        <Button
-          testID="file-button"
-          mode="text"
-          onPress={() => void _pickFile(state, { chooser: ports.chooser, reader: ports.reader })}
-        >
-          {fileButtonLabel(state._fileName, state._fileSize)}
-        </Button>
-        <View style={styles.progress}>
-          <ProgressBar testID="progress" progress={drawnProgress(state._progress)} />
-        </View>
-        <View style={styles.commandRow}>
-          <Picker
-            testID="command-picker"
-            style={styles.picker}
-            selectedValue={state._selectedCommand}
-            onValueChange={onCommandSelected}
-          >
-            {state._commandLabels.map((label, index) => (
-              <Picker.Item key={index} label={label} value={index} />
-            ))}
-          </Picker>
-          <IconButton
-            testID="send-button"
-            icon="send"
-            accessibilityLabel="Send command"
-            disabled={state._socket === null}
-            onPress={() => state._sendCommand()}
-          />
-        </View>
+        <StatusLine status={state._status} />
+        <FileButton label={fileButtonLabel(state._fileName, state._fileSize)} onPress={pickFile} />
+        <UploadProgress value={drawnProgress(state._progress)} />
+        <CommandRow
+          labels={state._commandLabels}
+          selected={state._selectedCommand}
+          connected={state._socket !== null}
+          onSelect={selectCommand}
+          onSend={send}
+        />
         <LogPanel state={state} length={state._logs.length} frames={frames} />
       </View>
     </View>
   );
 }
+
+const TitleBar = memo(function TitleBar({ title }: { title: string }) {
+  const theme = useTheme();
+  return (
+    <Appbar.Header testID="title-bar" style={{ backgroundColor: theme.colors.inversePrimary }}>
+      <Appbar.Content title={title} />
+    </Appbar.Header>
+  );
+});
+
+const StatusLine = memo(function StatusLine({ status }: { status: string }) {
+  return (
+    <Text testID="status" style={styles.status}>
+      {status}
+    </Text>
+  );
+});
+
+const FileButton = memo(function FileButton({
+  label,
+  onPress,
+}: {
+  label: string;
+  onPress: () => void;
+}) {
+  return (
+    <Button testID="file-button" mode="text" onPress={onPress}>
+      {label}
+    </Button>
+  );
+});
+
+/**
+ * The bar is set straight to the value. Given only `progress`, Paper starts a 200 ms timing of
+ * the fill and another of its fade for every new value; on web those run on the page's own
+ * thread, frame after frame, all through an upload. The phone also gets `progress`, which gives
+ * the bar its accessibility value there (on web the bar has none). Paper sets the bar only from
+ * a positive value, so an empty bar is drawn with the smallest one.
+ */
+const UploadProgress = memo(function UploadProgress({ value }: { value: number }) {
+  return (
+    <View style={styles.progress}>
+      <ProgressBar
+        testID="progress"
+        animatedValue={value > 0 ? value : Number.MIN_VALUE}
+        progress={Platform.OS === 'web' ? undefined : value}
+      />
+    </View>
+  );
+});
+
+const CommandRow = memo(function CommandRow({
+  labels,
+  selected,
+  connected,
+  onSelect,
+  onSend,
+}: {
+  labels: readonly string[];
+  selected: number;
+  connected: boolean;
+  onSelect: (value: number | string) => void;
+  onSend: () => void;
+}) {
+  return (
+    <View style={styles.commandRow}>
+      <Picker
+        testID="command-picker"
+        style={styles.picker}
+        selectedValue={selected}
+        onValueChange={onSelect}
+      >
+        {labels.map((label, index) => (
+          <Picker.Item key={index} label={label} value={index} />
+        ))}
+      </Picker>
+      <IconButton
+        testID="send-button"
+        icon="send"
+        accessibilityLabel="Send command"
+        disabled={!connected}
+        onPress={onSend}
+      />
+    </View>
+  );
+});
 
 const getItemCount = (logs: readonly string[]) => logs.length;
 const getItem = (logs: readonly string[], index: number) => logs[index] ?? '';
@@ -142,7 +215,7 @@ const renderRow = ({ item }: { item: string }) => (
  * The log: rows are asked for by index as they come into view, so a long log costs only what is
  * on screen. `length` is what makes the list look again after lines were appended in place.
  */
-function LogPanel({
+const LogPanel = memo(function LogPanel({
   state,
   length,
   frames,
@@ -188,7 +261,7 @@ function LogPanel({
       scrollEventThrottle={16}
     />
   );
-}
+});
 
 const styles = StyleSheet.create({
   screen: { flex: 1 },
