@@ -36,12 +36,11 @@ if (chromiumPath === null) {
   browserTests(chromiumPath);
 }
 
-/** The bar's drawn fill, 0..1, read from its fill's offset (the web bar has no aria value). */
+/** The bar's drawn fill, 0..1: the fill's width against the track's. */
 function progressOf(page: Page): Promise<number> {
   return page.getByTestId('progress-fill').evaluate((fill) => {
-    const width = (fill as HTMLElement).getBoundingClientRect().width;
-    const match = /translateX\((-?[\d.]+)px\)/.exec((fill as HTMLElement).style.transform);
-    return width === 0 ? 0 : 1 + Number(match?.[1] ?? -width) / width;
+    const track = (fill as HTMLElement).parentElement!.getBoundingClientRect().width;
+    return track === 0 ? 0 : (fill as HTMLElement).getBoundingClientRect().width / track;
   });
 }
 
@@ -151,7 +150,7 @@ function browserTests(executablePath: string): void {
       await page.getByTestId('progress-fill').evaluate((fill) => {
         const seen: string[] = [];
         (window as unknown as { fills: string[] }).fills = seen;
-        new MutationObserver(() => seen.push((fill as HTMLElement).style.transform)).observe(fill, {
+        new MutationObserver(() => seen.push((fill as HTMLElement).style.width)).observe(fill, {
           attributes: true,
           attributeFilter: ['style'],
         });

@@ -180,7 +180,7 @@ test('an upload redraw that only moves the progress draws the bar and not the pi
   await nextFrame();
   act(() => socket.receive([C]));
   await nextFrame();
-  const progressNow = () => screen.getByTestId('progress').props.accessibilityValue?.now;
+  const progressNow = () => screen.getByTestId('progress').props['aria-valuenow'];
   expect(progressNow()).toBe(10);
 
   pickerRenders.mockClear();
@@ -205,13 +205,7 @@ test('an upload redraw that only moves the progress draws the bar and not the pi
 });
 
 test('strict mode: one state, one connect loop, torn down on unmount', async () => {
-  // React Native's Animated (the progress bar) still calls findNodeHandle; not ours to mend.
-  const consoleError = console.error;
-  jest.spyOn(console, 'error').mockImplementation((message: unknown, ...rest: unknown[]) => {
-    const text = [message, ...rest].map(String).join(' ');
-    if (text.includes('findNodeHandle') && text.includes('StrictMode')) return;
-    consoleError(message, ...rest);
-  });
+  const errors = jest.spyOn(console, 'error');
   const { f, view } = await showScreen({ strict: true });
   expect(f.pins).toHaveLength(1);
   expect(f.tcp.attempts).toHaveLength(1);
@@ -223,7 +217,9 @@ test('strict mode: one state, one connect loop, torn down on unmount', async () 
   expect(socket.destroyCount).toBe(1);
   await act(() => jest.advanceTimersByTime(5000));
   expect(f.tcp.attempts).toHaveLength(1);
-  jest.restoreAllMocks();
+  // Strict mode reports what it finds on the console: nothing may have been found.
+  expect(errors).not.toHaveBeenCalled();
+  errors.mockRestore();
 });
 
 test.each([

@@ -13,7 +13,7 @@ import {
   View,
   VirtualizedList,
 } from 'react-native';
-import { Appbar, Button, IconButton, ProgressBar, Text, useTheme } from 'react-native-paper';
+import { Appbar, Button, IconButton, Text, useTheme } from 'react-native-paper';
 import { _MyHomePageState } from '../device/app_state';
 import type { AppPorts } from '../platform/app_ports';
 import { _pickFile } from './file_selection';
@@ -156,13 +156,29 @@ const FileButton = memo(function FileButton({
  * the bar its accessibility value there (on web the bar has none). Paper sets the bar only from
  * a positive value, so an empty bar is drawn with the smallest one.
  */
+/**
+ * A determinate bar of our own: an upload redraws it up to once a frame, and a track with a
+ * fill whose width is the value costs one layout of one box, where Paper's bar runs its own
+ * animations on every new value.
+ */
 const UploadProgress = memo(function UploadProgress({ value }: { value: number }) {
+  const theme = useTheme();
+  const percent = Math.round(value * 1000) / 10;
   return (
-    <View style={styles.progress}>
-      <ProgressBar
-        testID="progress"
-        animatedValue={value > 0 ? value : Number.MIN_VALUE}
-        progress={Platform.OS === 'web' ? undefined : value}
+    <View
+      testID="progress"
+      role="progressbar"
+      aria-valuemin={0}
+      aria-valuemax={100}
+      aria-valuenow={Math.round(value * 100)}
+      style={[styles.progress, { backgroundColor: theme.colors.surfaceVariant }]}
+    >
+      <View
+        testID="progress-fill"
+        style={[
+          styles.progressFill,
+          { width: `${percent}%`, backgroundColor: theme.colors.primary },
+        ]}
       />
     </View>
   );
@@ -267,8 +283,8 @@ const styles = StyleSheet.create({
   screen: { flex: 1 },
   body: { flex: 1, padding: 16, gap: 8 },
   status: { fontSize: 24, fontWeight: '700' },
-  // Paper's bar takes its parent's full height on web: without a fixed one it vanishes.
-  progress: { height: 4 },
+  progress: { height: 4, borderRadius: 2, overflow: 'hidden' },
+  progressFill: { height: '100%' },
   commandRow: { flexDirection: 'row', alignItems: 'center' },
   picker: { flex: 1 },
   log: { flex: 1 },
