@@ -39,6 +39,15 @@ async function connected(f: PortsFixture): Promise<FakeSocket> {
   return socket;
 }
 
+/** Chooses a file of `bytes` bytes whose chooser reports `reported`, and waits for the redraw. */
+async function pickFile(f: PortsFixture, bytes: number, reported = bytes) {
+  f.choose([{ name: 'fw.bin', path: '/data/fw.bin', size: reported }]);
+  f.file('/data/fw.bin', countingBytes(bytes));
+  fireEvent.press(fileButton());
+  await settle();
+  await nextFrame();
+}
+
 const status = () => screen.getByTestId('status');
 const fileButton = () => screen.getByTestId('file-button');
 const sendDisabled = () => screen.getByTestId('send-button').props.accessibilityState?.disabled;
@@ -88,12 +97,7 @@ test('choosing an entry sends nothing; send writes the chosen command', async ()
 test('a picked file shows on the button and arms the upload', async () => {
   const { f } = await showScreen();
   const socket = await connected(f);
-  f.choose([{ name: 'fw.bin', path: '/data/fw.bin', size: 300 }]);
-  f.file('/data/fw.bin', countingBytes(300));
-
-  fireEvent.press(fileButton());
-  await settle();
-  await nextFrame();
+  await pickFile(f, 300);
   expect(fileButton()).toHaveTextContent('Selected file: fw.bin (300 Bytes)');
   expect(status()).toHaveTextContent('Connected to Tarnvale');
 
@@ -117,11 +121,7 @@ test('a cancelled choice changes nothing', async () => {
 
 test('a chooser reporting a wrong size: the button shows the bytes read', async () => {
   const { f } = await showScreen();
-  f.choose([{ name: 'fw.bin', path: '/data/fw.bin', size: 0 }]);
-  f.file('/data/fw.bin', countingBytes(1234));
-  fireEvent.press(fileButton());
-  await settle();
-  await nextFrame();
+  await pickFile(f, 1234, 0);
   expect(fileButton()).toHaveTextContent('Selected file: fw.bin (1234 Bytes)');
 });
 
@@ -148,11 +148,7 @@ test('a new log line is the last row, and the list scrolls to its end', async ()
 test('many notifications within one frame cost one render', async () => {
   const { f, commits } = await showScreen();
   const socket = await connected(f);
-  f.choose([{ name: 'fw.bin', path: '/data/fw.bin', size: 300 }]);
-  f.file('/data/fw.bin', countingBytes(300));
-  fireEvent.press(fileButton());
-  await settle();
-  await nextFrame();
+  await pickFile(f, 300);
 
   let before = commits();
   // Every byte in transfer mode publishes the progress: 5000 notifications in one turn.
@@ -173,11 +169,7 @@ test('an upload redraw that only moves the progress draws the bar and not the pi
   const listRenders = jest.spyOn(VirtualizedList.prototype, 'render');
   const { f, commits } = await showScreen();
   const socket = await connected(f);
-  f.choose([{ name: 'fw.bin', path: '/data/fw.bin', size: 1280 }]);
-  f.file('/data/fw.bin', countingBytes(1280));
-  fireEvent.press(fileButton());
-  await settle();
-  await nextFrame();
+  await pickFile(f, 1280);
   act(() => socket.receive([C]));
   await nextFrame();
   const progressNow = () => screen.getByTestId('progress').props['aria-valuenow'];
