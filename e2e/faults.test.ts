@@ -3,7 +3,7 @@
 // arrives at all. The cases run side by side, each with an emulator of its own.
 import { BLOCK_SIZE } from '../src/device/xmodem';
 import { type EmulatorOptions, type RunningEmulator, startEmulator } from '../src/emulator';
-import { padded, patternBytes, run, tempDir } from '../src/cli/test_support';
+import { at, padded, patternBytes, run, tempDir } from '../src/cli/test_support';
 
 const files = tempDir();
 const emulators: RunningEmulator[] = [];
@@ -19,15 +19,7 @@ async function flashInto(options: EmulatorOptions, blocks: number, extra: string
   const file = files.file(`image-${emulators.length}.bin`, bytes);
   const started = Date.now();
   // The connect loop keeps its real one-second pause: the refusing device is tried as the app does.
-  const cli = run([
-    'flash',
-    file,
-    '--host',
-    '127.0.0.1',
-    '--port',
-    String(emulator.port),
-    ...extra,
-  ]);
+  const cli = run(['flash', file, ...at(emulator.port), ...extra]);
   const code = await cli.result;
   return { emulator, bytes, code, cli, seconds: (Date.now() - started) / 1000 };
 }

@@ -5,7 +5,7 @@ import * as fs from 'fs';
 import * as net from 'net';
 import * as os from 'os';
 import * as path from 'path';
-import { run } from '../src/cli/test_support';
+import { at, run } from '../src/cli/test_support';
 
 function installed(tool: string): boolean {
   try {
@@ -82,16 +82,7 @@ describeWithRx('tarnvale flash into lrzsz rx -c', () => {
         const out = path.join(dir, `received-${size}.bin`);
         fs.writeFileSync(file, image);
         const rx = await receiver(out);
-        const cli = run([
-          'flash',
-          file,
-          '--host',
-          '127.0.0.1',
-          '--port',
-          String(rx.port),
-          '--timeout',
-          '30',
-        ]);
+        const cli = run(['flash', file, ...at(rx.port), '--timeout', '30']);
         const code = await cli.result;
         await rx.done;
         return { size, image, code, received: fs.readFileSync(out), stdout: cli.stdout() };

@@ -5,7 +5,7 @@
 import { spawn } from 'child_process';
 import * as fs from 'fs';
 import * as path from 'path';
-import { padded, patternBytes, tempDir } from '../src/cli/test_support';
+import { at, padded, patternBytes, tempDir } from '../src/cli/test_support';
 import { type RunningEmulator, startEmulator } from '../src/emulator';
 
 const BIN = path.resolve(__dirname, '..', 'bin', 'tarnvale.js');
@@ -23,13 +23,9 @@ afterAll(async () => {
 
 /** Runs `tarnvale flash FILE` and reports its exit code and the peak resident size it reached. */
 function flash(file: string): Promise<{ code: number | null; peakBytes: number; stdout: string }> {
-  const child = spawn(
-    process.execPath,
-    [BIN, 'flash', file, '--host', '127.0.0.1', '--port', String(emulator.port)],
-    {
-      stdio: ['ignore', 'pipe', 'ignore'],
-    },
-  );
+  const child = spawn(process.execPath, [BIN, 'flash', file, ...at(emulator.port)], {
+    stdio: ['ignore', 'pipe', 'ignore'],
+  });
   let stdout = '';
   child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
   let peakBytes = 0;

@@ -3,7 +3,7 @@
 import { type ChildProcess, spawn } from 'child_process';
 import * as path from 'path';
 import { type RunningEmulator, startEmulator } from '../emulator/emulator';
-import { padded, patternBytes, tempDir } from './test_support';
+import { at, padded, patternBytes, tempDir } from './test_support';
 
 const root = path.resolve(__dirname, '..', '..');
 const bin = path.join(root, 'bin', 'tarnvale.js');
@@ -59,10 +59,7 @@ describe('bin/tarnvale.js', () => {
       bin,
       'flash',
       file,
-      '--host',
-      '127.0.0.1',
-      '--port',
-      String(emulator.port),
+      ...at(emulator.port),
       '--trigger',
       'UPLOAD',
     ]);
@@ -77,15 +74,7 @@ describe('bin/tarnvale.js', () => {
     emulator = await startEmulator({ port: 0, silent: true });
     const file = files.file('sigint.bin', patternBytes(300));
 
-    const cli = start(process.execPath, [
-      bin,
-      'flash',
-      file,
-      '--host',
-      '127.0.0.1',
-      '--port',
-      String(emulator.port),
-    ]);
+    const cli = start(process.execPath, [bin, 'flash', file, ...at(emulator.port)]);
     await cli.until(() => cli.stderr().includes('Armed sigint.bin'));
     cli.child.kill('SIGINT');
 

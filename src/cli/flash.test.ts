@@ -1,6 +1,6 @@
 import { ACK, BLOCK_SIZE, CRC_REQUEST } from '../device/xmodem';
 import { type RunningEmulator, startEmulator } from '../emulator/emulator';
-import { padded, patternBytes, rawDevice, run, tempDir } from './test_support';
+import { at, padded, patternBytes, rawDevice, run, tempDir } from './test_support';
 
 const files = tempDir();
 afterAll(() => files.remove());
@@ -13,8 +13,6 @@ afterEach(async () => {
 
 /** The length of CR UPLOAD CR, which a command-mode receiver waits for before its C. */
 const TRIGGER = 8;
-
-const at = (port: number) => ['--host', '127.0.0.1', '--port', String(port)];
 
 describe('tarnvale flash against the emulator', () => {
   test.each([

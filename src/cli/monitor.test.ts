@@ -1,7 +1,5 @@
 import { startEmulator } from '../emulator/emulator';
-import { freePort, rawDevice, run, shortTimers } from './test_support';
-
-const at = (port: number) => ['--host', '127.0.0.1', '--port', String(port)];
+import { at, freePort, rawDevice, run, shortTimers } from './test_support';
 
 const statusLines = (stderr: string) =>
   stderr

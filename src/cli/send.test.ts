@@ -1,8 +1,6 @@
 import { startEmulator } from '../emulator/emulator';
 import { commandTable, resolveCommand } from './commands';
-import { freePort, rawDevice, run } from './test_support';
-
-const at = (port: number) => ['--host', '127.0.0.1', '--port', String(port)];
+import { at, freePort, rawDevice, run } from './test_support';
 
 describe('tarnvale send', () => {
   test.each([

@@ -20,6 +20,9 @@ export interface Run {
   result: Promise<number>;
 }
 
+/** The options that point a command at a device on this machine's loopback. */
+export const at = (port: number): string[] => ['--host', '127.0.0.1', '--port', String(port)];
+
 /** The event loop's timers with every wait cut to at most `capMs` (the connect loop's pause). */
 export function shortTimers(capMs: number): Timers {
   return { start: (ms, callback) => nodeTimers.start(Math.min(ms, capMs), callback) };
