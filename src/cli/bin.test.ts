@@ -3,7 +3,7 @@
 import { type ChildProcess, spawn } from 'child_process';
 import * as path from 'path';
 import { type RunningEmulator, startEmulator } from '../emulator/emulator';
-import { at, padded, patternBytes, tempDir } from './test_support';
+import { at, outputWaiter, padded, patternBytes, tempDir } from './test_support';
 
 const root = path.resolve(__dirname, '..', '..');
 const bin = path.join(root, 'bin', 'tarnvale.js');
@@ -28,23 +28,14 @@ function start(command: string, args: string[]): Child {
   const child = spawn(command, args, { cwd: root, stdio: ['ignore', 'pipe', 'pipe'] });
   let out = '';
   let err = '';
-  const waiters = new Set<() => void>();
-  child.stdout!.on('data', (d: Buffer) => ((out += d.toString()), waiters.forEach((w) => w())));
-  child.stderr!.on('data', (d: Buffer) => ((err += d.toString()), waiters.forEach((w) => w())));
+  const { wake, until } = outputWaiter();
+  child.stdout!.on('data', (d: Buffer) => ((out += d.toString()), wake()));
+  child.stderr!.on('data', (d: Buffer) => ((err += d.toString()), wake()));
   return {
     child,
     stdout: () => out,
     stderr: () => err,
-    until: (predicate) =>
-      new Promise((resolve) => {
-        const check = () => {
-          if (!predicate()) return;
-          waiters.delete(check);
-          resolve();
-        };
-        waiters.add(check);
-        check();
-      }),
+    until,
     exit: new Promise((resolve) => child.on('close', (code, signal) => resolve({ code, signal }))),
   };
 }

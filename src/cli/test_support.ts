@@ -7,6 +7,7 @@ import { tmpdir } from 'os';
 import * as path from 'path';
 import { nodeTimers } from '../platform/node/timers';
 import type { Timers } from '../platform/types';
+import { randomBytes } from '../emulator/test_client';
 import { type CliIo, main } from './main';
 
 export interface Run {
@@ -28,11 +29,34 @@ export function shortTimers(capMs: number): Timers {
   return { start: (ms, callback) => nodeTimers.start(Math.min(ms, capMs), callback) };
 }
 
+/**
+ * Waits on output that arrives in pieces: `until(predicate)` resolves once the predicate holds,
+ * checked at once and again on every `wake()`.
+ */
+export function outputWaiter(): {
+  wake: () => void;
+  until: (predicate: () => boolean) => Promise<void>;
+} {
+  const waiters = new Set<() => void>();
+  return {
+    wake: () => waiters.forEach((w) => w()),
+    until: (predicate) =>
+      new Promise<void>((resolve) => {
+        const check = () => {
+          if (!predicate()) return;
+          waiters.delete(check);
+          resolve();
+        };
+        waiters.add(check);
+        check();
+      }),
+  };
+}
+
 export function run(argv: string[], extra: Partial<CliIo> = {}): Run {
   let out = '';
   let err = '';
-  const waiters = new Set<() => void>();
-  const wake = () => waiters.forEach((w) => w());
+  const { wake, until } = outputWaiter();
   const handlers = new Set<() => void>();
   const io: CliIo = {
     stdout: { write: (text: string) => ((out += text), wake()) },
@@ -51,16 +75,7 @@ export function run(argv: string[], extra: Partial<CliIo> = {}): Run {
     stdout: () => out,
     stderr: () => err,
     interrupt: () => [...handlers].forEach((h) => h()),
-    until: (predicate) =>
-      new Promise<void>((resolve) => {
-        const check = () => {
-          if (!predicate()) return;
-          waiters.delete(check);
-          resolve();
-        };
-        waiters.add(check);
-        check();
-      }),
+    until,
     result: main(argv, io),
   };
 }
@@ -84,17 +99,7 @@ export function tempDir(): {
 }
 
 /** Deterministic bytes that are not all alike (so a shifted or repeated block shows). */
-export function patternBytes(length: number, seed = 1): Uint8Array {
-  const bytes = new Uint8Array(length);
-  let x = seed >>> 0 || 1;
-  for (let i = 0; i < length; i++) {
-    x ^= x << 13;
-    x ^= x >>> 17;
-    x ^= x << 5;
-    bytes[i] = x & 0xff;
-  }
-  return bytes;
-}
+export const patternBytes = randomBytes;
 
 /** The file as XMODEM delivers it: whole 128-byte blocks, the last filled with 0x1A. */
 export function padded(file: Uint8Array): Uint8Array {

@@ -10,7 +10,7 @@ export const NAK = 0x15;
 export const CAN = 0x18;
 export const C = 0x43;
 
-/** CRC-16/XMODEM (poly 0x1021, init 0), table-driven here, unlike the app's bitwise one. */
+/** CRC-16/XMODEM (poly 0x1021, init 0), with a table of its own, apart from the app's. */
 const CRC_TABLE = (() => {
   const table = new Uint16Array(256);
   for (let n = 0; n < 256; n++) {
