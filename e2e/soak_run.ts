@@ -5,6 +5,7 @@ import { deviceAddress } from '../src/device/device_connection';
 import { startEmulator } from '../src/emulator';
 import { nodeTcpClient } from '../src/platform/node/tcp_client';
 import { nodeTimers } from '../src/platform/node/timers';
+import type { Timers } from '../src/platform/types';
 
 const REBOOT = 19;
 
@@ -22,6 +23,10 @@ function heapAfterGc(): number {
   return process.memoryUsage().heapUsed;
 }
 
+// Every cycle is a connection that the device ends at once, which the link follows with its
+// one-second retry pause: the link's seconds run a thousand times faster here.
+const fastTimers: Timers = { start: (ms, callback) => nodeTimers.start(ms / 1000, callback) };
+
 const quiet = () => new Promise((resolve) => setTimeout(resolve, 250));
 
 async function main(cycles: number): Promise<void> {
@@ -31,7 +36,7 @@ async function main(cycles: number): Promise<void> {
 
   const state = new _MyHomePageState({
     tcp: nodeTcpClient,
-    timers: nodeTimers,
+    timers: fastTimers,
     joinAccessPoint: () => Promise.resolve(),
     device: deviceAddress('127.0.0.1', emulator.port),
   });

@@ -55,9 +55,19 @@ export class _MyHomePageState {
   _frameSentSinceArmed = false;
 
   readonly deps: DeviceLinkDeps;
+  /**
+   * Set when the connection last obtained ended within a retry pause of opening: a device that
+   * accepts and closes at once is then tried once a second rather than as fast as it answers.
+   */
+  _pauseBeforeNextAttempt = false;
+  /** Runs from a connection's opening until it is a retry pause old. */
+  _youngConnection: TimerHandle | null = null;
   private attached = false;
+  private suspended = false;
   private tornDown = false;
-  private readonly listeners = new Set<() => void>();
+  // Replaced, never changed in place, so a notification walks the list it started with without
+  // copying it: an upload notifies once for every byte it receives.
+  private listeners: ReadonlyArray<() => void> = [];
   private readonly pauses = new Set<{ timer: TimerHandle; resume: () => void }>();
 
   constructor(deps: DeviceLinkDeps) {
@@ -66,32 +76,64 @@ export class _MyHomePageState {
 
   /** True from the first attachment until the teardown begins. */
   get mounted(): boolean {
-    return this.attached && !this.tornDown;
+    return this.attached && !this.suspended && !this.tornDown;
   }
 
   /** Subscribes to change notifications (one call per notification); returns the unsubscribe. */
   addListener(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    this.listeners = [...this.listeners, listener];
+    return () => {
+      this.listeners = this.listeners.filter((l) => l !== listener);
+    };
   }
 
   /** The change notification: applies the change at once, then asks every listener to redraw. */
   setState(body: () => void): void {
     body();
-    for (const listener of [...this.listeners]) listener();
+    this.notifyListeners();
   }
 
-  /** Attach hook: the screen is first attached; starts the connect loop without waiting. */
+  /** The change notification for the progress value alone, without a body to allocate. */
+  _setProgress(progress: number): void {
+    this._progress = progress;
+    this.notifyListeners();
+  }
+
+  private notifyListeners(): void {
+    const listeners = this.listeners;
+    for (let i = 0; i < listeners.length; i++) listeners[i]!();
+  }
+
+  /**
+   * Attach hook: the screen is first attached; starts the connect loop without waiting. After a
+   * `detach` it only counts the screen as attached again: the loop it started still runs.
+   */
   initState(): void {
-    if (this.attached || this.tornDown) return;
+    if (this.tornDown) return;
+    if (this.attached) {
+      this.suspended = false;
+      return;
+    }
     this.attached = true;
     void this._connectToTarnvale();
+  }
+
+  /**
+   * The teardown has begun but may yet be taken back (a UI toolkit that unmounts and remounts a
+   * screen in one go, as React's strict mode does): from now on nothing counts the screen as
+   * attached, so an attempt that succeeds meanwhile is let go at once, while the run's pauses
+   * are left alone for an `initState` that takes it back. `dispose` completes it.
+   */
+  detach(): void {
+    if (this.attached) this.suspended = true;
   }
 
   /** Teardown hook: from now on the screen counts as gone; the open connection is destroyed. */
   dispose(): void {
     if (this.tornDown) return;
     this.tornDown = true;
+    this._youngConnection?.cancel();
+    this._youngConnection = null;
     // A run waiting out its pause ends at its next check; end it now rather than a second later.
     for (const pause of [...this.pauses]) {
       pause.timer.cancel();

@@ -3,6 +3,7 @@ import { armUpload, makeLink, settle } from '../platform/fake/link_fixture';
 import {
   CONNECT_TIMEOUT_MS,
   DEFAULT_DEVICE_HOST,
+  RETRY_PAUSE_MS,
   InvalidDeviceAddressError,
   deviceAddress,
 } from './device_connection';
@@ -21,13 +22,14 @@ async function advance(ms: number) {
   await settle();
 }
 
-/** A link that has started and connected once. */
-async function connected() {
+/** A link that has started and connected once, `age` ms ago. */
+async function connected(age = RETRY_PAUSE_MS) {
   const fixture = makeLink({ port: 4000 });
   fixture.state.initState();
   await settle();
   const socket = fixture.tcp.last.succeed();
   await settle();
+  await advance(age);
   return Object.assign(fixture, { socket });
 }
 
@@ -130,6 +132,58 @@ describe('losing the connection', () => {
     expect(second.writes).toEqual([buildFrame(file, 1), buildFrame(file, 2)]);
     fixture.state._sendCommand();
     expect(new TextDecoder().decode(second.writes[2])).toBe('\rRESTART\r');
+  });
+});
+
+describe('a connection that ends as soon as it opened', () => {
+  test.each([
+    ['closed by the device', (socket: FakeSocket) => socket.end()],
+    ['reset', (socket: FakeSocket) => socket.fail(new Error('ECONNRESET'))],
+  ])('%s: the next attempt waits out the retry pause first', async (_case, finish) => {
+    const fixture = await connected(RETRY_PAUSE_MS - 1);
+    finish(fixture.socket);
+    await settle();
+    expect(fixture.joins).toBe(2);
+    expect(fixture.statuses.slice(-2)).toEqual([DISCONNECTED, CONNECTING]);
+    await advance(RETRY_PAUSE_MS - 1);
+    expect(fixture.tcp.attempts).toHaveLength(1);
+    await advance(1);
+    expect(fixture.tcp.attempts).toHaveLength(2);
+  });
+
+  test('a device that accepts and closes every connection is tried once a second', async () => {
+    const fixture = makeLink();
+    fixture.state.initState();
+    await settle();
+    // New attempts at once, and after the pause, for each connection.
+    const attempts: Array<[number, number]> = [];
+    for (let second = 0; second < 10; second++) {
+      const before = fixture.tcp.attempts.length;
+      fixture.tcp.last.succeed().end();
+      await settle();
+      const atOnce = fixture.tcp.attempts.length - before;
+      await advance(RETRY_PAUSE_MS);
+      attempts.push([atOnce, fixture.tcp.attempts.length - before]);
+    }
+    expect(attempts).toEqual(Array(10).fill([0, 1]));
+    // One that then stays up long enough is followed by an immediate reconnect again.
+    const lasting = fixture.tcp.last.succeed();
+    await settle();
+    await advance(RETRY_PAUSE_MS);
+    lasting.end();
+    await settle();
+    expect(fixture.tcp.attempts).toHaveLength(12);
+  });
+
+  test('teardown during that pause ends the run with no attempt and no timer left', async () => {
+    const fixture = await connected(0);
+    fixture.socket.end();
+    await settle();
+    fixture.state.dispose();
+    await settle();
+    expect(jest.getTimerCount()).toBe(0);
+    await advance(5000);
+    expect(fixture.tcp.attempts).toHaveLength(1);
   });
 });
 

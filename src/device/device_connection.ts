@@ -53,7 +53,8 @@ export function deviceAddress(
 
 /**
  * One run of the connect loop: join the access point, then try to connect until an attempt
- * succeeds or the screen goes away, pausing one second after each failure. A run ends in the
+ * succeeds or the screen goes away, pausing one second after each failure, and once before the
+ * first attempt when the connection before lasted less than that. A run ends in the
  * turn in which it registers the handlers of its connection; only that connection's end starts
  * the next run, so runs never overlap.
  */
@@ -64,6 +65,11 @@ export async function connectToTarnvale(state: _MyHomePageState): Promise<void> 
   try {
     await state.deps.joinAccessPoint();
     if (!state.mounted) return;
+    if (state._pauseBeforeNextAttempt) {
+      state._pauseBeforeNextAttempt = false;
+      await state._pause(RETRY_PAUSE_MS);
+      if (!state.mounted) return;
+    }
     const { host, port } = state.deps.device;
     while (state._socket === null && state.mounted) {
       let socket;
@@ -80,6 +86,11 @@ export async function connectToTarnvale(state: _MyHomePageState): Promise<void> 
       state._socket = socket;
       state.setState(() => {
         state._status = STATUS_CONNECTED;
+      });
+      // Started before the handlers go on: an end held back until then is delivered at once.
+      state._youngConnection?.cancel();
+      state._youngConnection = state.deps.timers.start(RETRY_PAUSE_MS, () => {
+        state._youngConnection = null;
       });
       state._xmodemSendFile();
       return;
@@ -105,6 +116,13 @@ export function xmodemSendFile(state: _MyHomePageState): void {
 /** The connection has ended: forget it and, while the screen lives, start over. */
 export function onDeviceDone(state: _MyHomePageState): void {
   state._socket = null;
+  // A connection that ends as soon as it opened (a device that accepts and closes, or one
+  // that is busy with another client) would otherwise be tried again at once, over and over.
+  if (state._youngConnection !== null) {
+    state._youngConnection.cancel();
+    state._youngConnection = null;
+    state._pauseBeforeNextAttempt = true;
+  }
   if (!state.mounted) return;
   state.setState(() => {
     state._status = STATUS_DISCONNECTED;

@@ -61,6 +61,16 @@ describe('text mode', () => {
     for (let i = 0; i < 256; i++) expect(line.charCodeAt(i)).toBe(i < 0x80 ? i : 0xfffd);
   });
 
+  test('a chunk far larger than one decoding slice is decoded whole, byte for byte', () => {
+    const { state } = makeLink();
+    const chunk = Uint8Array.from({ length: 100_003 }, (_, i) => (i * 7) & 0xff);
+    connectDirectly(state).receive(chunk);
+    const line = state._logs[0]!;
+    expect(line).toHaveLength(chunk.length);
+    const expected = Array.from(chunk, (b) => (b < 0x80 ? String.fromCharCode(b) : '\uFFFD'));
+    expect(line).toBe(expected.join(''));
+  });
+
   test('C and ACK are plain text while no file is loaded', () => {
     const { state } = makeLink();
     const socket = connectDirectly(state);

@@ -6,21 +6,20 @@ export const TRANSFER_COMPLETED = 'File transfer completed.';
 
 const EOT_BYTES = Uint8Array.of(EOT);
 
+const NOT_ASCII = /[\x80-\xff]/g;
+// Large enough that a chunk is one call, small enough for every engine's argument limit.
+const DECODE_SLICE = 8192;
+
 /** ASCII with invalid bytes allowed: 0x00-0x7F as themselves, 0x80-0xFF as U+FFFD. */
 export function decodeAscii(chunk: Uint8Array): string {
+  // Each byte as the character of its own code (Latin-1), straight from the bytes with no copy,
+  // then everything above 0x7F replaced in the one pass a regular expression makes.
   let text = '';
-  // Built in slices so that a large chunk never hits the argument limit of fromCharCode.
-  const slice = 4096;
-  for (let start = 0; start < chunk.length; start += slice) {
-    const codes: number[] = [];
-    const end = Math.min(start + slice, chunk.length);
-    for (let i = start; i < end; i++) {
-      const byte = chunk[i]!;
-      codes.push(byte < 0x80 ? byte : 0xfffd);
-    }
-    text += String.fromCharCode(...codes);
+  for (let start = 0; start < chunk.length; start += DECODE_SLICE) {
+    const slice = chunk.subarray(start, start + DECODE_SLICE);
+    text += String.fromCharCode.apply(null, slice as unknown as number[]);
   }
-  return text;
+  return text.replace(NOT_ASCII, '\ufffd');
 }
 
 /** True while a loaded file arms the upload: every received byte is then a control byte. */
@@ -40,9 +39,7 @@ export function onDeviceData(state: _MyHomePageState, chunk: Uint8Array): void {
   }
   for (let i = 0; i < chunk.length; i++) {
     const byte = chunk[i]!;
-    state.setState(() => {
-      state._progress = (state._currentBlock * BLOCK_SIZE) / state._fileSize;
-    });
+    state._setProgress((state._currentBlock * BLOCK_SIZE) / state._fileSize);
     if (byte === CRC_REQUEST) {
       state._addLog(TRANSFER_STARTED);
       state._currentBlock = 1;

@@ -3,6 +3,7 @@
 import { act, render, screen } from '@testing-library/react-native';
 import React, { Profiler } from 'react';
 import { PaperProvider } from 'react-native-paper';
+import { LOG_SCROLL_DELAY_MS } from '../device/app_state';
 import { makePorts } from './app_ports_fixture';
 import { MyHomePage } from './home_page';
 
@@ -19,8 +20,8 @@ test('rows described and commits per redraw stay the same from 1,000 to 100,000 
   // are counted here instead, and the scrolls are tested on their own.
   let scrollTimers = 0;
   f.ports.timers = {
-    start: () => {
-      scrollTimers++;
+    start: (ms) => {
+      if (ms === LOG_SCROLL_DELAY_MS) scrollTimers++;
       return { cancel: () => undefined };
     },
   };

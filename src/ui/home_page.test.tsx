@@ -3,7 +3,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import React, { Profiler } from 'react';
 import { VirtualizedList } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
-import type { FakeSocket } from '../platform/fake/fake_tcp';
+import { FakeSocket } from '../platform/fake/fake_tcp';
 import { type PortsFixture, countingBytes, makePorts } from './app_ports_fixture';
 import { MyHomePage, drawnProgress } from './home_page';
 
@@ -213,6 +213,22 @@ test('strict mode: one state, one connect loop, torn down on unmount', async () 
   expect(errors).not.toHaveBeenCalled();
   errors.mockRestore();
 });
+
+test.each([false, true])(
+  'an attempt that succeeds in the turn the screen goes away is let go unwired (strict: %p)',
+  async (strict) => {
+    const { f, view } = await showScreen({ strict });
+    const late = new FakeSocket();
+    f.tcp.last.succeed(late);
+    view.unmount();
+    await settle();
+    expect(late.handlersRegistered).toBe(false);
+    expect(late.destroyCount).toBe(1);
+    await act(() => jest.advanceTimersByTime(5000));
+    expect(f.tcp.attempts).toHaveLength(1);
+    expect(f.pins).toHaveLength(1);
+  },
+);
 
 test.each([
   [0.5, 0.5],

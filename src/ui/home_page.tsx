@@ -39,10 +39,12 @@ export function drawnProgress(progress: number): number {
 
 /**
  * One state object per screen, attached before the first paint and torn down when the screen
- * goes away. Strict mode unmounts and remounts effects once in development: the teardown is
- * put off to a microtask, and a remount in the same commit cancels it, so the screen keeps its
- * single state and single connect loop. Change notifications are folded into at most one
- * redraw per frame: an upload publishes its progress for every byte it receives.
+ * goes away. The teardown begins in the cleanup itself: from then on the screen counts as not
+ * attached. Strict mode unmounts and remounts effects once in development, within one commit:
+ * the rest of the teardown (destroying the connection, ending the loop's pause) is put off to a
+ * microtask, and a remount before it takes the teardown back, so the screen keeps its single
+ * state and single connect loop. Change notifications are folded into at most one redraw per
+ * frame: an upload publishes its progress for every byte it receives.
  */
 function useHomePageState(ports: AppPorts, frames: FrameClock): _MyHomePageState {
   const [state] = useState(() => new _MyHomePageState(linkDepsFromPorts(ports)));
@@ -68,6 +70,7 @@ function useHomePageState(ports: AppPorts, frames: FrameClock): _MyHomePageState
     redraw();
 
     return () => {
+      state.detach();
       unsubscribe();
       frame.cancel?.();
       const teardown = { cancelled: false };
