@@ -1,6 +1,7 @@
 import * as fs from 'fs';
 import * as os from 'os';
 import * as path from 'path';
+import * as zlib from 'zlib';
 import { BUILD_STAMP, type BuildCommand, exportWebBuild, isWebBuildFresh } from './web_build';
 
 let project: string;
@@ -42,6 +43,28 @@ test('a build is fresh until a source file changes, and test files do not count'
 
   fs.writeFileSync(path.join(project, 'package-lock.json'), '{"lockfileVersion":3}');
   expect(isWebBuildFresh(project, dist)).toBe(false);
+  await exportWebBuild(project, dist, { command: writesPage }).done;
+
+  // The page's own static files (icons, manifest, the page's template) are inputs too.
+  fs.mkdirSync(path.join(project, 'public'));
+  fs.writeFileSync(path.join(project, 'public', 'favicon.svg'), '<svg/>');
+  expect(isWebBuildFresh(project, dist)).toBe(false);
+});
+
+test('a build carries compressed forms of its larger text files, made before it is stamped', async () => {
+  const script = Array.from({ length: 500 }, (_, i) => `f(${i});`).join('\n');
+  const writesBundle = fakeExport(
+    `const fs=require('fs');const d=process.argv[1];fs.mkdirSync(d+'/js',{recursive:true});` +
+      `fs.writeFileSync(d+'/index.html','<p>');fs.writeFileSync(d+'/js/app.js',${JSON.stringify(script)});` +
+      `fs.writeFileSync(d+'/icon.png',Buffer.alloc(4096))`,
+  );
+  await exportWebBuild(project, dist, { command: writesBundle }).done;
+  const bundle = path.join(dist, 'js', 'app.js');
+  expect(zlib.brotliDecompressSync(fs.readFileSync(bundle + '.br')).toString()).toBe(script);
+  expect(zlib.gunzipSync(fs.readFileSync(bundle + '.gz')).toString()).toBe(script);
+  // Too small to gain, or compressed already by its format.
+  expect(fs.readdirSync(dist).sort()).toEqual([BUILD_STAMP, 'icon.png', 'index.html', 'js']);
+  expect(isWebBuildFresh(project, dist)).toBe(true);
 });
 
 test('a build without its page or stamp is not fresh', async () => {

@@ -2,6 +2,7 @@ import { type ChildProcess, spawn } from 'child_process';
 import { createHash, randomBytes } from 'crypto';
 import * as fs from 'fs';
 import * as path from 'path';
+import { precompressDirectory } from './compression';
 
 /** Written into the build when an export succeeds: the hash of what it was built from. */
 export const BUILD_STAMP = '.tarnvale-build.json';
@@ -9,6 +10,7 @@ export const BUILD_STAMP = '.tarnvale-build.json';
 /** What the web bundle is made from. Test files are left out: they never reach the page. */
 const BUILD_INPUTS = [
   'src',
+  'public',
   'index.ts',
   'index.js',
   'app.json',
@@ -94,9 +96,9 @@ export const expoWebExport: BuildCommand = (outputDir) => ({
 });
 
 /**
- * Exports the web build into a fresh directory beside `distDir`, stamps it and only then puts
- * it in place, so a cancelled or failed export never leaves a half-written build that a later
- * start would take for a good one.
+ * Exports the web build into a fresh directory beside `distDir`, adds the compressed forms of
+ * its files, stamps it and only then puts it in place, so a cancelled or failed export never
+ * leaves a half-written build that a later start would take for a good one.
  */
 export function exportWebBuild(
   projectDir: string,
@@ -128,7 +130,7 @@ export function exportWebBuild(
       fs.rmSync(outputDir, { recursive: true, force: true });
       reject(error);
     });
-    child.on('close', (code, signal) => {
+    child.on('close', async (code, signal) => {
       child = null;
       if (cancelled || code !== 0) {
         fs.rmSync(outputDir, { recursive: true, force: true });
@@ -142,6 +144,8 @@ export function exportWebBuild(
         return;
       }
       try {
+        await precompressDirectory(outputDir);
+        if (cancelled) throw new Error('web build cancelled');
         fs.writeFileSync(path.join(outputDir, BUILD_STAMP), JSON.stringify({ inputs }) + '\n');
         const old = `${distDir}.old-${unique}`;
         if (fs.existsSync(distDir)) fs.renameSync(distDir, old);
@@ -153,7 +157,7 @@ export function exportWebBuild(
         fs.rmSync(outputDir, { recursive: true, force: true });
         // Another start (a second terminal, a parallel test run) may have put the same build in
         // place a moment earlier; theirs is as good as ours.
-        if (isWebBuildFresh(projectDir, distDir)) resolve();
+        if (!cancelled && isWebBuildFresh(projectDir, distDir)) resolve();
         else reject(error);
       }
     });
