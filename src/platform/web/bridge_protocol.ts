@@ -19,8 +19,13 @@ export const CloseCode = {
   PROTOCOL_ERROR: 1003,
   /** The TCP connect to the device failed or timed out; the connection never opened. */
   CONNECT_FAILED: 4001,
-  /** The TCP connection to the device failed after it had opened. */
+  /** The TCP connection to the device failed after it had opened, or the device stopped reading. */
   DEVICE_ERROR: 4002,
+  /**
+   * The server already bridges as many connections as it allows (another tab, a stale page):
+   * it took the WebSocket only to say so, and no device connection was made.
+   */
+  TOO_MANY_LINKS: 4003,
 } as const;
 
 /** A WebSocket close reason is limited to 123 bytes of UTF-8. */

@@ -1,5 +1,9 @@
+import { _MyHomePageState } from '../../device/app_state';
+import { deviceAddress } from '../../device/device_connection';
+import { settle } from '../fake/link_fixture';
 import type { DeviceSocket } from '../types';
 import { BRIDGE_OPEN, CloseCode } from './bridge_protocol';
+import { browserTimers } from './browser_ports';
 import {
   DeviceLinkClosedError,
   type WebSocketLike,
@@ -98,6 +102,7 @@ describe('connect', () => {
 
   test.each([
     ['the server reports a failed connect', CloseCode.CONNECT_FAILED],
+    ['the server already bridges all the links it allows', CloseCode.TOO_MANY_LINKS],
     ['the server refuses the page', 1006],
   ])('rejects when %s', async (_what, code) => {
     const { client, last } = harness();
@@ -208,5 +213,47 @@ describe('an open connection', () => {
     ws.closed(CloseCode.DEVICE_ERROR);
     await flush();
     expect(events).toEqual(['error', 'end']);
+  });
+});
+
+describe('under the connect loop', () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  test.each([
+    [
+      'a server at its limit of links',
+      (ws: FakeWebSocket) => {
+        ws.open();
+        ws.closed(CloseCode.TOO_MANY_LINKS, 'the local server already has 4 device links open');
+      },
+    ],
+    [
+      'a device that accepts and closes at once',
+      (ws: FakeWebSocket) => {
+        ws.open();
+        ws.message(BRIDGE_OPEN);
+        ws.closed(CloseCode.DEVICE_ENDED);
+      },
+    ],
+  ])('%s costs the page one attempt a second', async (_what, answer) => {
+    const { client, sockets } = harness();
+    const state = new _MyHomePageState({
+      tcp: client,
+      timers: browserTimers,
+      joinAccessPoint: async () => undefined,
+      device: deviceAddress('127.0.0.1', 63667),
+    });
+    state.initState();
+    let answered = 0;
+    // Ten seconds in 50 ms steps, each new WebSocket answered as soon as it is opened.
+    for (let step = 0; step < 200; step++) {
+      await settle();
+      while (answered < sockets.length) answer(sockets[answered++]!);
+      jest.advanceTimersByTime(50);
+    }
+    state.dispose();
+    expect(sockets.length).toBeGreaterThanOrEqual(9);
+    expect(sockets.length).toBeLessThanOrEqual(11);
   });
 });

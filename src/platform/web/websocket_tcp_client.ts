@@ -79,7 +79,9 @@ export function sameOriginBridgeUrl(location: { protocol: string; host: string }
  * TCP through the local server's bridge. The page cannot choose the target: the server
  * connects every WebSocket to the one device it was started for, so `host` and `port` are not
  * sent. `connect` resolves only once the server reports that its TCP connection is up, and
- * rejects when the server reports a failed connect or `timeoutMs` passes first.
+ * rejects when the WebSocket closes before that (a failed connect, a refused page, a server
+ * that already bridges all the links it allows) or `timeoutMs` passes first: each is a failed
+ * attempt, which the connect loop follows with its pause.
  */
 export function webSocketTcpClient(url: () => string, open: WebSocketFactory): TcpClient {
   return {
