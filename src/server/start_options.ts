@@ -47,8 +47,14 @@ function parsePort(text: string, what: string, allowZero: boolean): number {
 /** Parses `HOST[:PORT]`: a dotted-decimal IPv4 address, never a name. */
 export function parseDeviceOption(text: string): DeviceAddress {
   const match = /^([^:]*)(?::([^:]*))?$/.exec(text);
-  const host = match?.[1] ?? '';
-  const portText = match?.[2];
+  if (match === null) {
+    // More than one colon: an IPv6 address, or a typo. Either way, name what was typed.
+    throw new UsageError(
+      `--device: "${text}" is not a numeric IPv4 address with an optional port (HOST[:PORT]).`,
+    );
+  }
+  const host = match[1] ?? '';
+  const portText = match[2];
   const port = portText === undefined ? DEVICE_PORT : parsePort(portText, 'Device port', false);
   try {
     return deviceAddress(host, port);
