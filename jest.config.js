@@ -1,5 +1,6 @@
-// Two kinds of test share one runner: the device link, the emulator, the command line and the
-// local server run on plain Node; the screen and the phone/web adapters run under jest-expo.
+// Three kinds of test share one runner: the device link, the emulator, the command line and the
+// local server run on plain Node; the screen and the phone/web adapters run under jest-expo; and
+// the whole phone app runs once as Android and once as iOS.
 const cacheDirectory = '<rootDir>/.cache/jest';
 
 const nodeTransform = {
@@ -8,6 +9,23 @@ const nodeTransform = {
     { presets: ['babel-preset-expo'], babelrc: false, configFile: false },
   ],
 };
+
+const appTransformIgnorePatterns = [
+  '/node_modules/(?!(.pnpm|react-native|@react-native|@react-native-community|@react-native-picker|expo|@expo|@expo-google-fonts|react-navigation|@react-navigation|react-native-paper|react-native-safe-area-context|react-native-vector-icons|@material/material-color-utilities))',
+  '/node_modules/react-native-reanimated/plugin/',
+  '/node_modules/@react-native/babel-preset/',
+];
+
+// The whole phone app on each platform's own code path: the native port set, the libraries'
+// JavaScript, and doubles of their native modules only.
+const phoneProject = (platform) => ({
+  displayName: platform,
+  cacheDirectory,
+  preset: `jest-expo/${platform}`,
+  testMatch: ['<rootDir>/src/platform/native/**/*.phone.test.ts?(x)'],
+  setupFiles: ['<rootDir>/jest.setup.app.js', '<rootDir>/src/platform/native/testing/setup.ts'],
+  transformIgnorePatterns: appTransformIgnorePatterns,
+});
 
 /** @type {import('jest').Config} */
 module.exports = {
@@ -40,12 +58,11 @@ module.exports = {
         '<rootDir>/src/platform/web/**/*.test.ts?(x)',
         '<rootDir>/src/*.test.tsx',
       ],
+      testPathIgnorePatterns: ['/node_modules/', '\\.phone\\.test\\.'],
       setupFiles: ['<rootDir>/jest.setup.app.js'],
-      transformIgnorePatterns: [
-        '/node_modules/(?!(.pnpm|react-native|@react-native|@react-native-community|@react-native-picker|expo|@expo|@expo-google-fonts|react-navigation|@react-navigation|react-native-paper|react-native-safe-area-context|react-native-vector-icons|@material/material-color-utilities))',
-        '/node_modules/react-native-reanimated/plugin/',
-        '/node_modules/@react-native/babel-preset/',
-      ],
+      transformIgnorePatterns: appTransformIgnorePatterns,
     },
+    phoneProject('android'),
+    phoneProject('ios'),
   ],
 };

@@ -1,0 +1,18 @@
+// The event loop's own clock and timers, for the parts of a phone run that stand outside the
+// phone (the device emulator, waiting on real sockets) while the app's timers are Jest's fakes.
+
+import { performance } from 'node:perf_hooks';
+import { clearTimeout, setImmediate, setTimeout } from 'node:timers';
+import type { Timers } from '../../types';
+
+export const realTimers: Timers = {
+  start(ms, callback) {
+    const handle = setTimeout(callback, ms);
+    return { cancel: () => clearTimeout(handle) };
+  },
+};
+
+export const realNow = (): number => performance.now();
+
+/** Resolves after the event loop has gone once round its I/O. */
+export const realTurn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
