@@ -1,5 +1,5 @@
 import * as DocumentPicker from 'expo-document-picker';
-import { File } from 'expo-file-system';
+import { File, Paths } from 'expo-file-system';
 import type { FileChooser, FileReader } from '../types';
 
 /**
@@ -23,7 +23,29 @@ export const documentPicker: FileChooser = {
   },
 };
 
-/** Reads a whole file (a file:// or content:// URI) with expo-file-system. */
+/** Where both platforms' pickers put their copies: a folder of the app's cache directory. */
+function isPickerCopy(uri: string): boolean {
+  return uri.startsWith(`${Paths.cache.uri.replace(/\/?$/, '/')}DocumentPicker/`);
+}
+
+/**
+ * Reads a whole file (a file:// or content:// URI) with expo-file-system. The picker's copy is
+ * deleted once read: the app keeps the file in memory only, and a copy left in the cache would
+ * stay there, one per firmware chosen, until the OS happens to clear it.
+ */
 export const fileSystemReader: FileReader = {
-  readAll: (path) => new File(path).bytes(),
+  async readAll(path) {
+    const file = new File(path);
+    try {
+      return await file.bytes();
+    } finally {
+      if (isPickerCopy(path)) {
+        try {
+          file.delete();
+        } catch {
+          // Already gone, or not ours to delete: either way nothing of it is kept.
+        }
+      }
+    }
+  },
 };
