@@ -1,0 +1,316 @@
+// The whole phone app on its own code path, once as Android and once as iOS: the real `MyApp`
+// with the native port set, over the libraries' own JavaScript, with only their native modules
+// played (./testing). The device is the emulator on a loopback port, reached through the address
+// the app asks for; the connection's bytes cross real sockets and the firmware is a real file.
+
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import React from 'react';
+import { DEFAULT_DEVICE_HOST, DEVICE_PORT } from '../../device/device_connection';
+import { type EmulatorOptions, type RunningEmulator, startEmulator } from '../../emulator';
+import { EMULATED_FIRMWARE_VERSION, greeting } from '../../emulator/replies';
+import { padToBlocks, randomBytes } from '../../emulator/test_client';
+import { MyApp } from '../../main';
+import { createAppPorts } from '../app_ports';
+import { type LocationPermission, nativeRejection, nativeSide } from './testing/native_side';
+import { realNow, realTimers, realTurn } from './testing/real_time';
+
+const { tcp, location, wifi, settings, picker, files } = nativeSide;
+const PINNED = "Joined TARNVALE; the app's traffic goes over it";
+
+let emulator: RunningEmulator | null = null;
+let app: ReturnType<typeof render> | null = null;
+let consoleLines: string[] = [];
+let scratch = '';
+
+beforeEach(() => {
+  // The app's own timers (connect time-out, retry pause, scroll) are fakes; redraws come on the
+  // next turn, and the sockets and the emulator run in real time.
+  jest.useFakeTimers({
+    doNotFake: [
+      'nextTick',
+      'setImmediate',
+      'clearImmediate',
+      'queueMicrotask',
+      'requestAnimationFrame',
+      'cancelAnimationFrame',
+    ],
+  });
+  nativeSide.reset();
+  consoleLines = [];
+  jest.spyOn(console, 'log').mockImplementation((...args) => consoleLines.push(args.join(' ')));
+  scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'tarnvale-phone-'));
+});
+
+afterEach(async () => {
+  app?.unmount();
+  app = null;
+  await act(async () => realTurn());
+  nativeSide.reset();
+  await emulator?.stop();
+  emulator = null;
+  jest.useRealTimers();
+  jest.restoreAllMocks();
+  fs.rmSync(scratch, { recursive: true, force: true });
+});
+
+async function startDevice(options: EmulatorOptions = {}): Promise<RunningEmulator> {
+  const device = await startEmulator({ port: 0, timers: realTimers, now: realNow, ...options });
+  emulator = device;
+  tcp.route(DEFAULT_DEVICE_HOST, DEVICE_PORT, device.port);
+  return device;
+}
+
+function openApp(strict = false): void {
+  const root = <MyApp ports={createAppPorts()} />;
+  app = render(strict ? <React.StrictMode>{root}</React.StrictMode> : root);
+}
+
+/** Lets real I/O and the app's redraws run until `done`, for at most 10 s of real time. */
+async function until(what: string, done: () => boolean): Promise<void> {
+  const deadline = realNow() + 10_000;
+  for (;;) {
+    await act(async () => {
+      await realTurn();
+      jest.advanceTimersByTime(0);
+    });
+    if (done()) return;
+    if (realNow() > deadline) throw new Error(`still waiting for ${what}`);
+  }
+}
+
+/** The app's clock moves on by `ms` (the real one does not). */
+const elapse = (ms: number) => act(async () => void jest.advanceTimersByTime(ms));
+
+type Node = ReturnType<typeof screen.getByTestId>;
+
+function textOf(node: Node | string): string {
+  return typeof node === 'string' ? node : node.children.map(textOf).join('');
+}
+
+const statusText = () => textOf(screen.getByTestId('status'));
+const fileLabel = () => textOf(screen.getByTestId('file-button'));
+const sendDisabled = () => screen.getByTestId('send-button').props.accessibilityState?.disabled;
+const logRows = () => screen.getByTestId('log-list').props.data as string[];
+/** The log as one text: the device's output may arrive in any number of chunks. */
+const logText = () => logRows().join('');
+const progressNow = (): number => {
+  const bar = screen.getByTestId('progress').props;
+  expect(bar.role ?? bar.accessibilityRole).toBe('progressbar');
+  return bar['aria-valuenow'] ?? bar.accessibilityValue?.now;
+};
+const connected = () => statusText() === 'Connected to Tarnvale';
+
+function firmwareFile(size: number): { path: string; bytes: Uint8Array } {
+  const bytes = randomBytes(size, size);
+  const file = path.join(scratch, 'fw.bin');
+  fs.writeFileSync(file, bytes);
+  return { path: file, bytes };
+}
+
+describe('the device link', () => {
+  test('opens on "Connecting...", then connects at the device address and logs the greeting', async () => {
+    await startDevice();
+    openApp();
+    expect(statusText()).toBe('Connecting...');
+    expect(sendDisabled()).toBe(true);
+
+    await until('the greeting', () => connected() && logText().includes(greeting(false)));
+    expect(sendDisabled()).toBe(false);
+    expect(tcp.requests).toEqual([
+      expect.objectContaining({
+        host: DEFAULT_DEVICE_HOST,
+        port: DEVICE_PORT,
+        options: expect.objectContaining({ connectTimeout: 2000 }),
+      }),
+    ]);
+    expect(tcp.noDelay(tcp.lastId())).toBe(true);
+    // The join before it: the permission looked at, not asked for, then the open network.
+    expect(location.calls).toEqual(['get']);
+    expect(wifi.joins).toEqual([
+      { ssid: 'TARNVALE', password: null, isWEP: false, isHidden: false, timeout: 15 },
+    ]);
+    expect(consoleLines).toEqual(['FUENF', PINNED]);
+  });
+
+  test('the send button writes the selected command to the device as CR, text, CR', async () => {
+    await startDevice();
+    openApp();
+    await until('the greeting', () => connected() && logText().includes(greeting(false)));
+
+    fireEvent.press(screen.getByTestId('send-button'));
+    await until('the answer', () => logText().includes(`version ${EMULATED_FIRMWARE_VERSION}`));
+    expect([...tcp.written(tcp.lastId())]).toEqual([
+      0x0d, 0x56, 0x45, 0x52, 0x53, 0x49, 0x4f, 0x4e, 0x0d,
+    ]);
+  });
+
+  test.each([false, true])(
+    'closing the app (strict mode: %p) closes its one connection and nothing reconnects',
+    async (strict) => {
+      const device = await startDevice();
+      openApp(strict);
+      await until('the connection', connected);
+      expect(tcp.requests).toHaveLength(1);
+
+      app!.unmount();
+      app = null;
+      await until('the close', () => tcp.openCount() === 0);
+      await elapse(10_000);
+      await act(async () => realTurn());
+      expect(tcp.requests).toHaveLength(1);
+      expect(wifi.joins).toHaveLength(1);
+      expect(device.connections).toBe(1);
+    },
+  );
+});
+
+describe('a firmware upload from a file on the phone', () => {
+  const SIZE = 300 * 128 + 77;
+
+  test('the C starts it, the bar runs to full and the device holds the image byte-exact', async () => {
+    const firmware = firmwareFile(SIZE);
+    const device = await startDevice({ bootloader: true, cRetryMs: 50 });
+    openApp();
+    await until('the connection', connected);
+
+    picker.next = firmware.path;
+    fireEvent.press(screen.getByTestId('file-button'));
+    const bar: number[] = [];
+    await until('the upload', () => {
+      bar.push(progressNow());
+      return logRows().includes('File transfer completed.');
+    });
+
+    const image = await device.nextImage();
+    expect(image.blocks).toBe(301);
+    expect(Buffer.from(image.bytes).equals(padToBlocks(firmware.bytes))).toBe(true);
+    expect(fileLabel()).toBe(`Selected file: fw.bin (${SIZE} Bytes)`);
+    expect(logRows()).toContain('File transfer started.');
+    expect(progressNow()).toBe(100);
+    expect(bar.some((value) => value > 0 && value < 100)).toBe(true);
+    expect(bar).toEqual([...bar].sort((a, b) => a - b));
+
+    // One file, any type, copied into the cache by the picker, read whole from there, and the
+    // copy gone again: nothing of the file outlives the run.
+    expect(picker.requests).toEqual([
+      expect.objectContaining({ type: ['*/*'], multiple: false, copyToCacheDirectory: true }),
+    ]);
+    expect(files.reads).toHaveLength(1);
+    expect(files.reads[0]).toMatch(/^file:\/\/.*\/DocumentPicker\/1\.bin$/);
+    expect(files.deletes).toEqual(files.reads);
+    expect(fs.readdirSync(path.join(nativeSide.cacheDir(), 'DocumentPicker'))).toEqual([]);
+  });
+
+  test('the device drops the link mid-upload: the app reconnects and the next C sends it all', async () => {
+    const firmware = firmwareFile(SIZE);
+    const device = await startDevice({ bootloader: true, cRetryMs: 50, closeAfterBlocks: 120 });
+    openApp();
+    await until('the connection', connected);
+    const first = tcp.lastId();
+
+    picker.next = firmware.path;
+    fireEvent.press(screen.getByTestId('file-button'));
+    await until('the drop', () => logRows().includes('File transfer started.') && !connected());
+    expect(tcp.written(first).length).toBeGreaterThanOrEqual(120 * 133);
+    expect(device.images).toHaveLength(0);
+
+    // A link that lasted under a second is tried again after the retry pause.
+    await elapse(1000);
+    await until('the upload', () => logRows().includes('File transfer completed.'));
+    const image = await device.nextImage();
+    expect(Buffer.from(image.bytes).equals(padToBlocks(firmware.bytes))).toBe(true);
+    expect(device.images).toHaveLength(1);
+    expect(tcp.requests.map((r) => `${r.host}:${r.port}`)).toEqual([
+      `${DEFAULT_DEVICE_HOST}:${DEVICE_PORT}`,
+      `${DEFAULT_DEVICE_HOST}:${DEVICE_PORT}`,
+    ]);
+    expect(statusText()).toBe('Connected to Tarnvale');
+  });
+});
+
+describe('joining the device network', () => {
+  const declined = 'The user declined to join TARNVALE';
+  const ask = (onPrompt: LocationPermission['onPrompt']): LocationPermission => ({
+    status: 'undetermined',
+    canAskAgain: true,
+    onPrompt,
+  });
+
+  test.each<{
+    outcome: string;
+    permission?: LocationPermission;
+    refuse?: boolean;
+    unlinked?: boolean;
+    lines: string[];
+    prompts: number;
+    joins: number;
+    settingsOpened: number;
+  }>([
+    {
+      outcome: 'the user denies the location prompt',
+      permission: ask('deny'),
+      lines: ['Location permission is required to find the ESP32.'],
+      prompts: 1,
+      joins: 0,
+      settingsOpened: 0,
+    },
+    {
+      outcome: 'the user allows it at the prompt',
+      permission: ask('allow'),
+      lines: ['FUENF', PINNED],
+      prompts: 1,
+      joins: 1,
+      settingsOpened: 0,
+    },
+    {
+      outcome: 'the permission is permanently denied',
+      permission: { status: 'denied', canAskAgain: false, onPrompt: 'allow' },
+      lines: ['Permission permanently denied. Open app settings.'],
+      prompts: 0,
+      joins: 0,
+      settingsOpened: 1,
+    },
+    {
+      outcome: 'the OS refuses the join',
+      refuse: true,
+      lines: [`Failed to connect: '${declined}'. User might have cancelled.`],
+      prompts: 0,
+      joins: 1,
+      settingsOpened: 0,
+    },
+    {
+      outcome: 'the build links no Wi-Fi module',
+      unlinked: true,
+      lines: [],
+      prompts: 0,
+      joins: 0,
+      settingsOpened: 0,
+    },
+  ])(
+    '$outcome',
+    async ({ permission, refuse, unlinked, lines, prompts, joins, settingsOpened }) => {
+      await startDevice();
+      if (permission) location.permission = permission;
+      if (refuse) wifi.answer = async () => Promise.reject(nativeRejection('userDenied', declined));
+      if (unlinked) nativeSide.linkWifiModule(false);
+      openApp();
+
+      if (unlinked) {
+        await until('the failure', () => statusText() === 'Wi-Fi Connection denied or failed.');
+        await elapse(10_000);
+        await act(async () => realTurn());
+        expect(tcp.requests).toHaveLength(0);
+      } else {
+        // Whatever the join achieved, the app goes on to connect.
+        await until('the connection', connected);
+      }
+      expect(consoleLines).toEqual(lines);
+      expect(location.prompts).toBe(prompts);
+      expect(wifi.joins).toHaveLength(joins);
+      expect(settings.opened).toBe(settingsOpened);
+    },
+  );
+});
