@@ -1,12 +1,460 @@
-// `npm run bench`: every benchmark of the project, one after the other. Prints tables; asserts
-// nothing. `--full` runs the slow-link upload with the whole 4 MiB image.
-import { benchFraming } from './framing';
-import { benchLinkSpeed } from './link_speed';
+// `npm run bench`: the app's transfers against peers nobody here wrote, all in one run, the
+// contenders alternated round by round. Every upload is timed on the wire by a tap of our own
+// (peers.c) between sender and receiver, never by a contender; every receiver's image is
+// checked. Prints the tables, judges the goals and writes everything as JSON.
+//
+//   npm run bench -- --help for the options
 
-async function main(): Promise<void> {
-  benchFraming();
-  await benchLinkSpeed({ full: process.argv.includes('--full') });
-  console.log('\nbrowser shell against the headless core: npx tsx bench/browser_vs_core.ts');
+import { execFileSync } from 'child_process';
+import * as fs from 'fs';
+import * as os from 'os';
+import * as path from 'path';
+import * as prettier from 'prettier';
+import { findChromium } from '../e2e/support';
+import {
+  type BrowserBench,
+  ensureWebBuild,
+  minimalPageRun,
+  pageRun,
+  startBrowserBench,
+  writeMinimalPage,
+} from './browser';
+import { type FloodClient, floodRun } from './monitor';
+import { type Session, buildPeers, connectToEotMs, perBlockMs } from './peers';
+import { Proc, killAllNow, stopAll } from './proc';
+import {
+  type FloodSet,
+  type UploadSet,
+  goals,
+  ms,
+  reportText,
+  resultsRecord,
+  sizeText,
+} from './report';
+import {
+  type Image,
+  type Receiver,
+  type Sender,
+  type Shared,
+  ROOT,
+  emulatorReceiver,
+  flashSender,
+  makeImage,
+  pingerSender,
+  pongerReceiver,
+  rxReceiver,
+  socatPonger,
+  startEmulatorProcess,
+  sxSender,
+  timedRun,
+} from './upload';
+
+const GROUPS = ['rx', 'emulator', 'browser', 'monitor'] as const;
+type Group = (typeof GROUPS)[number];
+
+const HELP = `Usage: npm run bench -- [options]
+
+Times tarnvale flash against lrzsz sx into lrzsz rx -c (behind socat) and into the emulator,
+the app's page against the CLI and a minimal page through the same local server, the
+stop-and-wait floor (C peers), and tarnvale monitor against socat under a text flood. Each
+upload at once and behind an answer delay. Needs gcc, lrzsz, socat and Chromium.
+
+  --rounds N          upload rounds with no answer delay (default 7)
+  --delayed-rounds N  upload rounds behind the answer delay (default 3)
+  --delay MS          the answer delay (default 5)
+  --full              the 1 MiB image behind the delay too, not 64 KiB (about 25 minutes)
+  --flood-rounds N    rounds of the monitor flood (default 9)
+  --only GROUPS       some of rx,emulator,browser,monitor (comma-separated)
+  --out FILE          where the JSON goes (default bench/results.json)
+  --check             exit 1 when a goal is not met
+`;
+
+interface Options {
+  rounds: number;
+  delayedRounds: number;
+  floodRounds: number;
+  delayMs: number;
+  full: boolean;
+  only: Set<Group>;
+  out: string;
+  check: boolean;
 }
 
-void main();
+function parseOptions(argv: string[]): Options | 'help' {
+  const options: Options = {
+    rounds: 7,
+    delayedRounds: 3,
+    floodRounds: 9,
+    delayMs: 5,
+    full: false,
+    only: new Set(GROUPS),
+    out: path.join(ROOT, 'bench', 'results.json'),
+    check: false,
+  };
+  const count = (flag: string, text: string | undefined, min: number) => {
+    if (text === undefined || !/^\d+$/.test(text) || Number(text) < min) {
+      throw new Error(`${flag} needs a whole number of at least ${min}`);
+    }
+    return Number(text);
+  };
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i]!;
+    switch (arg) {
+      case '--help':
+        return 'help';
+      case '--rounds':
+        options.rounds = count(arg, argv[++i], 1);
+        break;
+      case '--delayed-rounds':
+        options.delayedRounds = count(arg, argv[++i], 0);
+        break;
+      case '--flood-rounds':
+        options.floodRounds = count(arg, argv[++i], 1);
+        break;
+      case '--delay':
+        options.delayMs = count(arg, argv[++i], 1);
+        break;
+      case '--full':
+        options.full = true;
+        break;
+      case '--only': {
+        const names = (argv[++i] ?? '').split(',');
+        const unknown = names.filter((name) => !(GROUPS as readonly string[]).includes(name));
+        if (unknown.length > 0) throw new Error(`--only takes ${GROUPS.join(',')}`);
+        options.only = new Set(names as Group[]);
+        break;
+      }
+      case '--out':
+        if (argv[i + 1] === undefined) throw new Error('--out needs a file');
+        options.out = path.resolve(argv[++i]!);
+        break;
+      case '--check':
+        options.check = true;
+        break;
+      default:
+        throw new Error(`unknown option "${arg}" (see --help)`);
+    }
+  }
+  return options;
+}
+
+// ---- what is needed ---------------------------------------------------------------------------
+
+const TOOLS: Record<Group, string[]> = {
+  rx: ['gcc', 'rx', 'sx', 'socat'],
+  emulator: ['gcc', 'sx'],
+  browser: ['gcc', 'rx', 'socat', 'chromium'],
+  monitor: ['gcc', 'socat'],
+};
+const PACKAGES: Record<string, string> = {
+  gcc: 'gcc',
+  rx: 'lrzsz',
+  sx: 'lrzsz',
+  socat: 'socat',
+  chromium: 'chromium',
+};
+
+function onPath(tool: string): boolean {
+  if (tool === 'chromium') return findChromium() !== null;
+  return (process.env.PATH ?? '')
+    .split(path.delimiter)
+    .some((dir: string) => dir !== '' && fs.existsSync(path.join(dir, tool)));
+}
+
+function missingTools(groups: Set<Group>): string[] {
+  const needed = new Set([...groups].flatMap((group) => TOOLS[group]));
+  return [...needed].filter((tool) => !onPath(tool));
+}
+
+/** The first line of the tool's version text that names a version. */
+function versionOf(command: string, args: string[]): string | null {
+  let text: string;
+  try {
+    text = execFileSync(command, args, { stdio: ['ignore', 'pipe', 'pipe'] }).toString();
+  } catch (error) {
+    text = (error as { stderr?: Buffer }).stderr?.toString() ?? '';
+  }
+  return (
+    text
+      .split('\n')
+      .find((line) => /\d+\.\d+/.test(line))
+      ?.trim() ?? null
+  );
+}
+
+// ---- the uploads ----------------------------------------------------------------------------
+
+interface UploadCase {
+  id: string;
+  group: Group;
+  label: string;
+  run(delayMs: number, image: Image, timeoutMs: number): Promise<Session>;
+}
+
+function uploadCases(shared: Shared, browser: BrowserBench | null): UploadCase[] {
+  const plain = (
+    receiver: (image: Image) => Promise<Receiver>,
+    sender: (image: Image) => Sender,
+  ): UploadCase['run'] => {
+    return (delayMs, image, timeoutMs) =>
+      timedRun(
+        { receiver: () => receiver(image), send: sender(image), delayMs, timeoutMs },
+        shared.peers,
+      );
+  };
+  const floor = (image: Image) => pingerSender(shared, image.blocks);
+  const cases: UploadCase[] = [
+    {
+      id: 'rx.flash',
+      group: 'rx',
+      label: 'tarnvale flash -> rx -c',
+      run: plain((image) => rxReceiver(shared, image), flashSender),
+    },
+    {
+      id: 'rx.sx',
+      group: 'rx',
+      label: 'sx -> rx -c',
+      run: plain((image) => rxReceiver(shared, image), sxSender),
+    },
+    {
+      id: 'rx.floor',
+      group: 'rx',
+      label: 'floor: C ping-pong, socat link',
+      run: plain(() => socatPonger(shared), floor),
+    },
+    {
+      id: 'emulator.flash',
+      group: 'emulator',
+      label: 'tarnvale flash -> emulator',
+      run: plain((image) => emulatorReceiver(shared, image), flashSender),
+    },
+    {
+      id: 'emulator.sx',
+      group: 'emulator',
+      label: 'sx -> emulator',
+      run: plain((image) => emulatorReceiver(shared, image), sxSender),
+    },
+    {
+      id: 'emulator.floor',
+      group: 'emulator',
+      label: 'floor: C ping-pong, plain TCP',
+      run: plain(() => pongerReceiver(shared), floor),
+    },
+  ];
+  if (browser !== null) {
+    cases.push(
+      {
+        id: 'browser.page',
+        group: 'browser',
+        label: 'app page -> server -> rx -c',
+        run: (delayMs, image, timeoutMs) => pageRun(browser, shared, image, delayMs, timeoutMs),
+      },
+      {
+        id: 'browser.minimal',
+        group: 'browser',
+        label: 'minimal page -> server, socat link',
+        run: (delayMs, image, timeoutMs) =>
+          minimalPageRun(browser, shared, image.blocks, delayMs, timeoutMs),
+      },
+    );
+  }
+  return cases;
+}
+
+function firstLine(error: unknown): string {
+  const text = error instanceof Error ? error.message : String(error);
+  return text.split('\n')[0]!;
+}
+
+async function measureUploads(
+  cases: UploadCase[],
+  delayMs: number,
+  image: Image,
+  rounds: number,
+): Promise<UploadSet> {
+  const records: UploadSet['records'] = new Map(
+    cases.map((c) => [c.id, { label: c.label, sessions: [], errors: [] }]),
+  );
+  // Generous: a sender that misses rx's first C waits 14 s for the next one.
+  const timeoutMs = 60_000 + image.blocks * (delayMs + 3);
+  for (let round = 0; round < rounds; round++) {
+    // The order turns by one each round, so no contender always follows the same one.
+    const order = cases.map((_, i) => cases[(i + round) % cases.length]!);
+    for (const c of order) {
+      const record = records.get(c.id)!;
+      let note: string;
+      try {
+        const session = await c.run(delayMs, image, timeoutMs);
+        record.sessions.push(session);
+        const block = perBlockMs(session);
+        note =
+          `${ms(connectToEotMs(session)! / 1000, 2)} s connect to EOT, ` +
+          `${block === null ? '-' : ms(block)} ms per block`;
+        if (session.framesAtEot !== image.blocks) {
+          note += ` (${session.framesAtEot} frames for ${image.blocks} blocks)`;
+        }
+      } catch (error) {
+        record.sessions.push(null);
+        record.errors.push(firstLine(error));
+        note = `FAILED: ${firstLine(error)}`;
+      }
+      console.log(`  ${delayMs} ms, round ${round + 1}/${rounds}: ${c.label.padEnd(36)} ${note}`);
+    }
+  }
+  return { delayMs, image, records };
+}
+
+// ---- the flood ------------------------------------------------------------------------------
+
+const FLOOD_BYTES = 10 << 20;
+const FLOOD_CHUNK = 1024;
+const FLOOD_CLIENTS: FloodClient[] = ['socat', 'tarnvale monitor'];
+
+async function measureFlood(peers: string, tmp: string, rounds: number): Promise<FloodSet> {
+  const runs: FloodSet['runs'] = new Map(FLOOD_CLIENTS.map((client) => [client, []]));
+  for (let round = 0; round < rounds; round++) {
+    const order = round % 2 === 0 ? FLOOD_CLIENTS : [...FLOOD_CLIENTS].reverse();
+    for (const client of order) {
+      let note: string;
+      try {
+        const result = await floodRun(peers, tmp, client, FLOOD_BYTES, FLOOD_CHUNK);
+        runs.get(client)!.push(result);
+        note =
+          `${ms(result.floodCpuMs, 1)} ms CPU on the flood (${ms(result.wholeCpuMs, 1)} ms in ` +
+          `all), ${ms(result.wallMs, 1)} ms wall`;
+      } catch (error) {
+        runs.get(client)!.push(null);
+        note = `FAILED: ${firstLine(error)}`;
+      }
+      console.log(`  flood, round ${round + 1}/${rounds}: ${client.padEnd(16)} ${note}`);
+    }
+  }
+  return { bytes: FLOOD_BYTES, chunk: FLOOD_CHUNK, runs };
+}
+
+// ---- main -----------------------------------------------------------------------------------
+
+async function main(): Promise<number> {
+  let options: Options | 'help';
+  try {
+    options = parseOptions(process.argv.slice(2));
+  } catch (error) {
+    console.error(`npm run bench: ${firstLine(error)}`);
+    return 2;
+  }
+  if (options === 'help') {
+    process.stdout.write(HELP);
+    return 0;
+  }
+  const missing = missingTools(options.only);
+  if (missing.length > 0) {
+    const packages = [...new Set(missing.map((tool) => PACKAGES[tool]))].join(' ');
+    console.error(
+      `npm run bench: ${missing.join(', ')} not found. Install them (Debian: apt-get install ` +
+        `${packages}) or leave out what needs them with --only.`,
+    );
+    return 1;
+  }
+
+  const started = new Date();
+  const loadAtStart = os.loadavg();
+  const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'tarnvale-bench-'));
+  let browser: BrowserBench | null = null;
+  try {
+    const peers = buildPeers(tmp);
+    const uploadsWanted = ['rx', 'emulator', 'browser'].some((g) => options.only.has(g as Group));
+    const sets: UploadSet[] = [];
+    if (uploadsWanted) {
+      const shared: Shared = { peers, tmp, emulator: null, pongerPort: 0 };
+      if (options.only.has('emulator')) {
+        shared.emulator = await startEmulatorProcess();
+        const ponger = new Proc('ponger', peers, ['ponger', 'listen', '0']);
+        shared.pongerPort = Number((await ponger.waitForLine(/^listening (\d+)$/, 5000))[1]);
+      }
+      if (options.only.has('browser')) {
+        const dist = await ensureWebBuild((line) => console.log(line));
+        const minimalDir = path.join(tmp, 'minimal-page');
+        writeMinimalPage(minimalDir);
+        browser = await startBrowserBench(dist, minimalDir, path.join(tmp, 'chromium-profile'));
+      }
+      const cases = uploadCases(shared, browser).filter((c) => options.only.has(c.group));
+      const atOnce = makeImage(tmp, 1 << 20);
+      const delayed = options.full ? atOnce : makeImage(tmp, 64 << 10);
+      console.log(
+        `uploads: ${options.rounds} rounds at once (${sizeText(atOnce.size)}), ` +
+          `${options.delayedRounds} behind ${options.delayMs} ms (${sizeText(delayed.size)})`,
+      );
+      sets.push(await measureUploads(cases, 0, atOnce, options.rounds));
+      if (options.delayedRounds > 0) {
+        sets.push(await measureUploads(cases, options.delayMs, delayed, options.delayedRounds));
+      }
+    }
+    let flood: FloodSet | null = null;
+    if (options.only.has('monitor')) {
+      console.log(`flood: ${options.floodRounds} rounds of ${sizeText(FLOOD_BYTES)}`);
+      flood = await measureFlood(peers, tmp, options.floodRounds);
+    }
+
+    const chromiumVersion = browser?.chromiumVersion ?? null;
+    const goalResults = goals(sets, flood);
+    const finished = new Date();
+    const header =
+      `Tarnvale benchmark, ${started.toISOString().slice(0, 16).replace('T', ' ')} UTC, ` +
+      `${os.cpus().length} x ${os.cpus()[0]?.model.trim() ?? 'CPU'}, load ` +
+      `${loadAtStart.map((l) => l.toFixed(2)).join(' ')} at the start, ` +
+      `${os
+        .loadavg()
+        .map((l) => l.toFixed(2))
+        .join(' ')} at the end; ` +
+      `${Math.round((finished.getTime() - started.getTime()) / 1000)} s`;
+    console.log(`\n${header}\n\n${reportText(sets, flood, goalResults)}`);
+
+    const json = {
+      date: started.toISOString(),
+      seconds: (finished.getTime() - started.getTime()) / 1000,
+      machine: {
+        cpus: os.cpus().length,
+        model: os.cpus()[0]?.model.trim() ?? null,
+        loadAtStart,
+        loadAtEnd: os.loadavg(),
+        node: process.version,
+        chromium: chromiumVersion,
+        lrzsz: versionOf('rx', ['--version']),
+        socat: versionOf('socat', ['-V']),
+        gcc: versionOf('gcc', ['--version']),
+      },
+      options: { ...options, only: [...options.only] },
+      ...resultsRecord(sets, flood, goalResults),
+    };
+    const text = JSON.stringify(json, null, 2);
+    const config = (await prettier.resolveConfig(options.out)) ?? {};
+    fs.mkdirSync(path.dirname(options.out), { recursive: true });
+    fs.writeFileSync(options.out, await prettier.format(text, { ...config, parser: 'json' }));
+    console.log(`\nwritten to ${path.relative(process.cwd(), options.out) || options.out}`);
+
+    const failedRuns = sets.some((set) =>
+      [...set.records.values()].some((record) => record.errors.length > 0),
+    );
+    if (failedRuns) console.log('some runs failed: see the lines marked FAILED above');
+    if (options.check && goalResults.some((goal) => goal.verdict !== 'pass')) return 1;
+    return 0;
+  } finally {
+    await browser?.close().catch(() => undefined);
+    await stopAll();
+    fs.rmSync(tmp, { recursive: true, force: true });
+  }
+}
+
+process.on('SIGINT', () => {
+  killAllNow();
+  process.exit(130);
+});
+
+main().then(
+  (code) => process.exit(code),
+  async (error: unknown) => {
+    console.error(`npm run bench: ${error instanceof Error ? error.message : String(error)}`);
+    await stopAll();
+    process.exit(1);
+  },
+);

@@ -1,0 +1,332 @@
+// The browser shell, timed like every other sender by the tap between the local server and the
+// receiver: the app's page (the `npm start` build in dist/) uploading into `rx -c`, and a
+// minimal page of our own that only takes turns with the floor's answerer, frame for answer,
+// through the same kind of server and bridge. Both servers run `startLocalServer` in a process
+// of their own, as `npm start` does, so that nothing of the benchmark's shares their loop.
+//
+// Playwright drives a page over the DevTools protocol, and while it is attached Chromium reports
+// every WebSocket frame to it: a cost per block that a user's browser does not pay, and one that
+// would inflate the minimal page's floor and the app's page alike. So the benchmark launches
+// Chromium itself, attaches only to load a page (and choose the file), detaches before the
+// receiver is started, and attaches again afterwards to read what the page says.
+
+import * as fs from 'fs';
+import * as path from 'path';
+import { type Browser, type BrowserContext, type Page, chromium } from 'playwright-core';
+import { findChromium } from '../e2e/support';
+import { BRIDGE_PATH } from '../src/platform/web/bridge_protocol';
+import { exportWebBuild, isWebBuildFresh } from '../src/server/web_build';
+import type { Session } from './peers';
+import { Proc, freePort } from './proc';
+import { type Image, ROOT, type Shared, rxReceiver, socatPonger, timedRun } from './upload';
+
+const DIST_DIR = path.join(ROOT, 'dist');
+const TRANSFER_COMPLETED = 'File transfer completed.';
+
+/** The web build `npm start` would serve, built the same way when it is missing or stale. */
+export async function ensureWebBuild(log: (line: string) => void): Promise<string> {
+  if (!isWebBuildFresh(ROOT, DIST_DIR)) {
+    log('building the web page (expo export --platform web)...');
+    await exportWebBuild(ROOT, DIST_DIR).done;
+  }
+  return DIST_DIR;
+}
+
+/**
+ * The minimal page: an HTML file that loads its one script from the same origin (no inline
+ * script, so it runs under a strict Content-Security-Policy), which opens the bridge and, from
+ * the answerer's C on, sends a 133-byte frame for each one-byte answer, then EOT. It writes its
+ * own count and time into #result when the EOT is answered, or why it stopped.
+ */
+export function writeMinimalPage(dir: string): void {
+  fs.mkdirSync(dir, { recursive: true });
+  fs.writeFileSync(
+    path.join(dir, 'index.html'),
+    '<!doctype html>\n<html><head><meta charset="utf-8"><title>floor</title></head>\n' +
+      '<body><pre id="result"></pre><script src="/ping.js"></script></body></html>\n',
+  );
+  fs.writeFileSync(
+    path.join(dir, 'ping.js'),
+    `'use strict';
+(function () {
+  var blocks = Number(new URLSearchParams(location.search).get('blocks'));
+  var result = document.getElementById('result');
+  var url = new URL(${JSON.stringify(BRIDGE_PATH)}, location.href);
+  url.protocol = 'ws:';
+  var frame = new Uint8Array(133).fill(0x1a);
+  frame[0] = 0x01;
+  var eot = Uint8Array.of(0x04);
+  function connect() {
+    var ws = new WebSocket(url.href);
+    ws.binaryType = 'arraybuffer';
+    var sent = 0;
+    var first = 0;
+    var finished = false;
+    ws.onmessage = function (event) {
+      if (typeof event.data === 'string') return;
+      for (var i = 0; i < event.data.byteLength; i++) {
+        if (sent < blocks) {
+          if (sent === 0) first = performance.now();
+          ws.send(frame);
+          sent++;
+        } else if (sent === blocks) {
+          ws.send(eot);
+          sent++;
+        } else {
+          finished = true;
+          result.textContent = JSON.stringify({ blocks: blocks, ms: performance.now() - first });
+          ws.close();
+          return;
+        }
+      }
+    };
+    ws.onclose = function (event) {
+      if (finished) return;
+      // No device yet: try again soon, as the app does every second.
+      if (sent === 0) setTimeout(connect, 100);
+      else result.textContent = 'closed after ' + sent + ' frames: ' + event.code;
+    };
+  }
+  connect();
+})();
+`,
+  );
+}
+
+// Chromium's switches that keep it off the network (the browser tests use the same), and those
+// that keep a page's timers and renderer at full speed whether or not anyone looks at it.
+const CHROMIUM_ARGS = [
+  '--headless',
+  '--host-resolver-rules=MAP * ~NOTFOUND , EXCLUDE 127.0.0.1',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-default-apps',
+  '--disable-domain-reliability',
+  '--disable-sync',
+  '--disable-extensions',
+  '--disable-client-side-phishing-detection',
+  '--disable-breakpad',
+  '--no-first-run',
+  '--no-pings',
+  '--metrics-recording-only',
+  '--disable-features=OptimizationHints,MediaRouter,Translate,AutofillServerCommunication,CertificateTransparencyComponentUpdater',
+  '--disable-background-timer-throttling',
+  '--disable-backgrounding-occluded-windows',
+  '--disable-renderer-backgrounding',
+  '--mute-audio',
+  '--remote-debugging-address=127.0.0.1',
+  '--remote-debugging-port=0',
+];
+
+export interface BrowserBench {
+  /** The app's page, served from dist/ with its device on `appTapPort`. */
+  appUrl: string;
+  appTapPort: number;
+  /** The minimal page, served from a directory of its own with its device on `minimalTapPort`. */
+  minimalUrl: string;
+  minimalTapPort: number;
+  chromiumVersion: string;
+  /** Playwright on the running Chromium; `browser.close()` detaches and leaves the pages. */
+  attach(): Promise<{ browser: Browser; context: BrowserContext }>;
+  close(): Promise<void>;
+}
+
+async function startServer(
+  distDir: string,
+  devicePort: number,
+): Promise<{ proc: Proc; url: string }> {
+  const proc = new Proc(
+    'local server',
+    process.execPath,
+    ['--import', 'tsx', path.join(ROOT, 'bench', 'serve.ts'), distDir, String(devicePort)],
+    { cwd: ROOT },
+  );
+  const [, url] = await proc.waitForLine(/^serving (http:\/\/127\.0\.0\.1:\d+\/)$/, 60_000);
+  return { proc, url: url! };
+}
+
+async function startChromium(executable: string, profileDir: string) {
+  const args = [...CHROMIUM_ARGS, `--user-data-dir=${profileDir}`, 'about:blank'];
+  // Chromium will not run as root with its sandbox.
+  if (process.getuid?.() === 0) args.unshift('--no-sandbox');
+  const proc = new Proc('chromium', executable, args);
+  const until = Date.now() + 30_000;
+  for (;;) {
+    const match = /DevTools listening on (ws:\/\/127\.0\.0\.1:\d+\/\S+)/.exec(proc.output());
+    if (match !== null) return { proc, endpoint: match[1]! };
+    if (proc.exit !== null || Date.now() > until) {
+      await proc.stop();
+      throw new Error(`Chromium did not start:\n${proc.output()}`);
+    }
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+export async function startBrowserBench(
+  distDir: string,
+  minimalDir: string,
+  profileDir: string,
+): Promise<BrowserBench> {
+  const executable = findChromium();
+  if (executable === null) {
+    throw new Error('no Chromium found (Debian: chromium, or CHROMIUM_PATH)');
+  }
+  // Each server is told its device, the tap of the run, before that tap is listening: the
+  // page keeps trying to connect meanwhile, as it would before a device is switched on.
+  const appTapPort = await freePort();
+  const minimalTapPort = await freePort();
+  const app = await startServer(distDir, appTapPort);
+  const minimal = await startServer(minimalDir, minimalTapPort);
+  const browserProc = await startChromium(executable, profileDir);
+  const attach = async () => {
+    const browser = await chromium.connectOverCDP(browserProc.endpoint);
+    const context = browser.contexts()[0]!;
+    // Whatever a page asks for while we look on goes to 127.0.0.1 or nowhere.
+    await context.route('**/*', (route) =>
+      new URL(route.request().url()).hostname === '127.0.0.1'
+        ? route.continue()
+        : route.abort('blockedbyclient'),
+    );
+    return { browser, context };
+  };
+  const probe = await attach();
+  const chromiumVersion = probe.browser.version();
+  await probe.browser.close();
+  return {
+    appUrl: app.url,
+    appTapPort,
+    minimalUrl: minimal.url,
+    minimalTapPort,
+    chromiumVersion,
+    attach,
+    close: async () => {
+      await Promise.all([browserProc.proc.stop(), app.proc.stop(), minimal.proc.stop()]);
+    },
+  };
+}
+
+/** Loads a page while attached, then detaches and leaves it running. */
+async function openDetached(
+  bench: BrowserBench,
+  url: string,
+  prepare: (page: Page) => Promise<void> = async () => undefined,
+): Promise<void> {
+  const { browser, context } = await bench.attach();
+  try {
+    const page = await context.newPage();
+    await page.goto(url);
+    await prepare(page);
+  } finally {
+    await browser.close();
+  }
+}
+
+/** Attaches again, hands `inspect` the page at `url`, then closes that page and detaches. */
+async function inspectAndClose(
+  bench: BrowserBench,
+  url: string,
+  inspect: (page: Page) => Promise<void>,
+): Promise<void> {
+  const { browser, context } = await bench.attach();
+  try {
+    const page = context.pages().find((candidate) => candidate.url().startsWith(url));
+    if (page === undefined) throw new Error(`the page ${url} is gone`);
+    try {
+      await inspect(page);
+    } finally {
+      await page.close();
+    }
+  } finally {
+    await browser.close();
+  }
+}
+
+/**
+ * The app's page uploads `image` into rx -c: the page is loaded and the file chosen while there
+ * is no device yet, so that the upload starts at rx's first C, as it would for a device
+ * switched on after the file was chosen (rx asks again only every 14 s).
+ */
+export function pageRun(
+  bench: BrowserBench,
+  shared: Shared,
+  image: Image,
+  delayMs: number,
+  timeoutMs: number,
+): Promise<Session> {
+  let opened = false;
+  const close = async (inspect: (page: Page) => Promise<void>) => {
+    if (!opened) return;
+    opened = false;
+    await inspectAndClose(bench, bench.appUrl, inspect);
+  };
+  return timedRun(
+    {
+      before: async () => {
+        opened = true;
+        await openDetached(bench, bench.appUrl, async (page) => {
+          const chooser = page.waitForEvent('filechooser', { timeout: 30_000 });
+          await page.getByTestId('file-button').click({ timeout: 30_000 });
+          await (await chooser).setFiles(image.file);
+          await page
+            .getByTestId('file-button')
+            .getByText(`(${image.size} Bytes)`)
+            .waitFor({ timeout: 30_000 });
+        });
+      },
+      receiver: () => rxReceiver(shared, image),
+      tapPort: bench.appTapPort,
+      send: async () => undefined,
+      sessionTimeoutMs: timeoutMs,
+      check: () =>
+        close(async (page) => {
+          await page
+            .getByTestId('log-list')
+            .getByText(TRANSFER_COMPLETED)
+            .first()
+            .waitFor({ timeout: 5000 });
+        }),
+      after: () => close(async () => undefined),
+      delayMs,
+      timeoutMs,
+    },
+    shared.peers,
+  );
+}
+
+/** The minimal page takes `blocks` turns with the floor's answerer behind socat. */
+export function minimalPageRun(
+  bench: BrowserBench,
+  shared: Shared,
+  blocks: number,
+  delayMs: number,
+  timeoutMs: number,
+): Promise<Session> {
+  const url = `${bench.minimalUrl}?blocks=${blocks}`;
+  let opened = false;
+  const close = async (inspect: (page: Page) => Promise<void>) => {
+    if (!opened) return;
+    opened = false;
+    await inspectAndClose(bench, url, inspect);
+  };
+  return timedRun(
+    {
+      before: async () => {
+        opened = true;
+        await openDetached(bench, url);
+      },
+      receiver: () => socatPonger(shared),
+      tapPort: bench.minimalTapPort,
+      send: async () => undefined,
+      sessionTimeoutMs: timeoutMs,
+      check: () =>
+        close(async (page) => {
+          const text = (await page.locator('#result').textContent({ timeout: 5000 })) ?? '';
+          if (!text.startsWith('{')) throw new Error(`minimal page: ${text || 'no result'}`);
+        }),
+      after: () => close(async () => undefined),
+      delayMs,
+      timeoutMs,
+    },
+    shared.peers,
+  );
+}
