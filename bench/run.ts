@@ -398,15 +398,12 @@ async function main(): Promise<number> {
     const chromiumVersion = browser?.chromiumVersion ?? null;
     const goalResults = goals(sets, flood);
     const finished = new Date();
+    const load = (averages: number[]) => averages.map((l) => l.toFixed(2)).join(' ');
     const header =
       `Tarnvale benchmark, ${started.toISOString().slice(0, 16).replace('T', ' ')} UTC, ` +
+      `${Math.round((finished.getTime() - started.getTime()) / 1000)} s\n` +
       `${os.cpus().length} x ${os.cpus()[0]?.model.trim() ?? 'CPU'}, load ` +
-      `${loadAtStart.map((l) => l.toFixed(2)).join(' ')} at the start, ` +
-      `${os
-        .loadavg()
-        .map((l) => l.toFixed(2))
-        .join(' ')} at the end; ` +
-      `${Math.round((finished.getTime() - started.getTime()) / 1000)} s`;
+      `${load(loadAtStart)} at the start, ${load(os.loadavg())} at the end`;
     console.log(`\n${header}\n\n${reportText(sets, flood, goalResults)}`);
 
     const json = {
