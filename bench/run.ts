@@ -332,6 +332,9 @@ async function measureFlood(peers: string, tmp: string, rounds: number): Promise
   return { bytes: FLOOD_BYTES, chunk: FLOOD_CHUNK, runs };
 }
 
+/** The run's temporary directory, removed however the run ends. */
+let scratchDir: string | null = null;
+
 // ---- main -----------------------------------------------------------------------------------
 
 async function main(): Promise<number> {
@@ -359,6 +362,7 @@ async function main(): Promise<number> {
   const started = new Date();
   const loadAtStart = os.loadavg();
   const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'tarnvale-bench-'));
+  scratchDir = tmp;
   let browser: BrowserBench | null = null;
   try {
     const peers = buildPeers(tmp);
@@ -442,10 +446,19 @@ async function main(): Promise<number> {
   }
 }
 
-process.on('SIGINT', () => {
-  killAllNow();
-  process.exit(130);
-});
+// Every child runs in a process group of its own, out of reach of the terminal's Ctrl-C: take
+// them along on the way out.
+for (const [signal, code] of [
+  ['SIGINT', 130],
+  ['SIGTERM', 143],
+  ['SIGHUP', 129],
+] as const) {
+  process.on(signal, () => {
+    killAllNow();
+    if (scratchDir !== null) fs.rmSync(scratchDir, { recursive: true, force: true });
+    process.exit(code);
+  });
+}
 
 main().then(
   (code) => process.exit(code),
