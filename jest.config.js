@@ -46,6 +46,7 @@ module.exports = {
         '<rootDir>/src/platform/node/**/*.test.ts',
         '<rootDir>/src/*.test.ts',
         '<rootDir>/e2e/**/*.test.ts',
+        '<rootDir>/bench/**/*.test.ts',
       ],
     },
     {
