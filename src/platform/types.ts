@@ -24,6 +24,10 @@
  * - The end handler runs exactly once per connection, whatever ended it (the peer, an error or
  *   `destroy`). No data is delivered after it.
  * - Each `on*` registration replaces the previous handler of its kind.
+ * - `whenDrained`, where an adapter offers it, resolves with true once every byte written so
+ *   far has left the process (handed to the operating system), or with false if the connection
+ *   ends first. It lets a caller tell "sent" from "still queued here"; an adapter that cannot
+ *   tell leaves it out.
  */
 export interface DeviceSocket {
   write(bytes: Uint8Array): void;
@@ -33,6 +37,7 @@ export interface DeviceSocket {
   onData(handler: (chunk: Uint8Array) => void): void;
   onEnd(handler: () => void): void;
   onError(handler: (error: unknown) => void): void;
+  whenDrained?(): Promise<boolean>;
 }
 
 /**

@@ -1,6 +1,6 @@
 import * as net from 'net';
 import { EventEmitter } from 'events';
-import { nodeTcpClient } from './tcp_client';
+import { NodeDeviceSocket, UNSENT_LIMIT, createNodeTcpClient, nodeTcpClient } from './tcp_client';
 
 function listen(
   onConnection: (socket: net.Socket) => void,
@@ -122,4 +122,95 @@ test('an attempt that gets no answer within the time-out is abandoned and reject
   expect(hanging.listenerCount('connect')).toBe(0);
   spy.mockRestore();
   jest.useRealTimers();
+});
+
+describe('output the operating system has not taken yet', () => {
+  const FRAME = 133;
+
+  /** A peer that reads nothing until told to, and then counts what arrives. */
+  async function stubbornPeer(flood: Buffer) {
+    let peer!: net.Socket;
+    let received = 0;
+    const { server, port } = await listen((socket) => {
+      peer = socket;
+      socket.pause();
+      socket.on('data', (chunk) => (received += chunk.length));
+      socket.on('error', () => undefined);
+      socket.write(flood);
+    });
+    return {
+      server,
+      port,
+      startReading: () => peer.resume(),
+      received: () => received,
+      peer: () => peer,
+    };
+  }
+
+  test.each([
+    ['whole chunks', {}, UNSENT_LIMIT + 64 * 1024 * FRAME],
+    ['a few bytes at a time', { deliverAtMost: 4 }, UNSENT_LIMIT + 4 * FRAME],
+  ])(
+    'a peer that floods and never reads: at most a bound is queued here (%s), and nothing is lost once it reads',
+    async (_name, options, bound) => {
+      const flood = Buffer.alloc(256 * 1024, 0x06);
+      const device = await stubbornPeer(flood);
+      const socket = await createNodeTcpClient(options).connect('127.0.0.1', device.port, 2000);
+      const node = socket as NodeDeviceSocket;
+      let handed = 0;
+      let mostUnsent = 0;
+      const frame = Buffer.alloc(FRAME, 0x55);
+      socket.onError(() => undefined);
+      socket.onEnd(() => undefined);
+      // Answers every byte with a frame, as an armed upload answers every ACK.
+      socket.onData((chunk) => {
+        for (let i = 0; i < chunk.length; i++) {
+          socket.write(frame);
+          mostUnsent = Math.max(mostUnsent, node.unsentBytes);
+        }
+        handed += chunk.length;
+      });
+      // Until the kernel's buffers are full the frames leave at once; then reading stops.
+      const stalled = async () => {
+        let last = -1;
+        while (handed !== last) {
+          last = handed;
+          await new Promise((resolve) => setTimeout(resolve, 50));
+        }
+      };
+      await stalled();
+      expect(handed).toBeLessThan(flood.length);
+      expect(mostUnsent).toBeGreaterThan(0);
+      expect(mostUnsent).toBeLessThanOrEqual(bound);
+
+      device.startReading();
+      while (device.received() < flood.length * FRAME) {
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+      expect(handed).toBe(flood.length);
+      expect(device.received()).toBe(flood.length * FRAME);
+      socket.destroy();
+      await close(device.server);
+    },
+  );
+
+  test('whenDrained: true once written, false when the connection ends first', async () => {
+    const device = await stubbornPeer(Buffer.alloc(0));
+    const socket = await nodeTcpClient.connect('127.0.0.1', device.port, 2000);
+    socket.onError(() => undefined);
+    socket.onEnd(() => undefined);
+    socket.onData(() => undefined);
+    socket.write(Uint8Array.of(1, 2, 3));
+    expect(await socket.whenDrained!()).toBe(true);
+
+    // More than the kernel takes from a peer that does not read stays here.
+    const big = Buffer.alloc(64 * 1024 * 1024);
+    socket.write(big);
+    expect((socket as NodeDeviceSocket).unsentBytes).toBeGreaterThan(0);
+    const drained = socket.whenDrained!();
+    device.peer().resetAndDestroy();
+    expect(await drained).toBe(false);
+    expect(await socket.whenDrained!()).toBe(false);
+    await close(device.server);
+  });
 });

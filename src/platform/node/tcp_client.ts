@@ -1,68 +1,180 @@
 import * as net from 'net';
 import { GatedSocket } from '../socket_events';
-import type { TcpClient } from '../types';
+import type { DeviceSocket, TcpClient } from '../types';
 
-/** A connected `net.Socket` seen through the device socket contract. */
+/**
+ * How much written output may wait in this process, not yet taken by the operating system,
+ * before the socket stops reading: a few XMODEM frames (133 bytes each). Every byte the device
+ * sends during an upload can cause a frame, so a device that floods ACKs and never reads would
+ * otherwise have the whole image queued here; with reading paused its bytes wait in the kernel.
+ */
+export const UNSENT_LIMIT = 4 * 133;
+
+export interface NodeTcpOptions {
+  /**
+   * The largest piece of received data handed to the data handler at once. By default each
+   * chunk is handed on whole, as it was read. A link whose every received byte may cause a write
+   * (an armed upload) passes a few bytes, so that the check against `UNSENT_LIMIT` comes between
+   * pieces of a long chunk, not only after it.
+   */
+  deliverAtMost?: number;
+}
+
+/**
+ * A connected `net.Socket` seen through the device socket contract. Reading pauses while more
+ * than `UNSENT_LIMIT` bytes are unsent and resumes once the operating system has taken enough of
+ * them; data read before the pause waits here, in order, and nothing is dropped.
+ */
 export class NodeDeviceSocket extends GatedSocket {
-  constructor(private readonly socket: net.Socket) {
+  private readonly held: Uint8Array[] = [];
+  private readonly deliverAtMost: number;
+  private readonly drainWaiters: Array<(drained: boolean) => void> = [];
+  private paused = false;
+
+  constructor(
+    private readonly socket: net.Socket,
+    options: NodeTcpOptions = {},
+  ) {
     super();
+    this.deliverAtMost = Math.max(1, options.deliverAtMost ?? Infinity);
     // The upload is stop-and-wait: a frame held back by Nagle costs a whole round trip.
     socket.setNoDelay(true);
-    socket.on('data', (chunk: Buffer) => this.events.data(chunk));
+    socket.on('data', (chunk: Buffer) => this.received(chunk));
     socket.on('error', (error) => this.events.error(error));
     // 'close' follows every way a socket can finish (peer FIN, error, destroy): it is our end.
-    socket.on('close', () => this.events.end());
+    socket.on('close', () => {
+      this.held.length = 0;
+      for (const waiter of this.drainWaiters.splice(0)) waiter(false);
+      this.events.end();
+    });
     // A half-closed peer is finished for our purposes; without this the socket lingers open.
-    socket.on('end', () => socket.destroy());
+    // What it sent before its end is handed on first, whatever is still unsent: it is let go
+    // with the socket.
+    socket.on('end', () => {
+      for (const chunk of this.held.splice(0)) this.deliver(chunk);
+      socket.destroy();
+    });
+  }
+
+  /** Bytes written but not yet taken by the operating system. */
+  get unsentBytes(): number {
+    return this.socket.writableLength;
   }
 
   write(bytes: Uint8Array): void {
-    if (!this.socket.destroyed) this.socket.write(bytes);
+    if (!this.socket.destroyed) this.socket.write(bytes, this.wentOut);
   }
 
   writeText(text: string): void {
-    if (!this.socket.destroyed) this.socket.write(text, 'utf8');
+    if (!this.socket.destroyed) this.socket.write(text, 'utf8', this.wentOut);
   }
 
   flush(): void {
     // Node hands every write to the kernel as soon as it can; there is nothing left to push.
   }
 
+  whenDrained(): Promise<boolean> {
+    if (this.socket.destroyed) return Promise.resolve(false);
+    if (this.socket.writableLength === 0) return Promise.resolve(true);
+    return new Promise((resolve) => this.drainWaiters.push(resolve));
+  }
+
   destroy(): void {
     this.socket.destroy();
+  }
+
+  /** A write has been taken by the operating system (or failed, and the socket is going). */
+  private readonly wentOut = (): void => {
+    if (this.socket.writableLength === 0 && !this.socket.destroyed) {
+      for (const waiter of this.drainWaiters.splice(0)) waiter(true);
+    }
+    if (this.paused && !this.backlogged) this.pump();
+  };
+
+  private get backlogged(): boolean {
+    return this.socket.writableLength > UNSENT_LIMIT;
+  }
+
+  private received(chunk: Buffer): void {
+    if (this.held.length === 0 && chunk.length <= this.deliverAtMost && !this.backlogged) {
+      this.events.data(chunk);
+      if (this.backlogged) this.pause();
+      return;
+    }
+    this.held.push(chunk);
+    this.pump();
+  }
+
+  private pump(): void {
+    while (this.held.length > 0 && !this.backlogged && !this.socket.destroyed) {
+      const head = this.held[0]!;
+      if (head.length <= this.deliverAtMost) {
+        this.held.shift();
+        this.events.data(head);
+      } else {
+        this.held[0] = head.subarray(this.deliverAtMost);
+        this.events.data(head.subarray(0, this.deliverAtMost));
+      }
+    }
+    if (this.backlogged) {
+      this.pause();
+      return;
+    }
+    if (this.paused) {
+      this.paused = false;
+      this.socket.resume();
+    }
+  }
+
+  /** Hands `chunk` on in pieces of at most `deliverAtMost` bytes, without looking at the backlog. */
+  private deliver(chunk: Uint8Array): void {
+    for (let start = 0; start < chunk.length; start += this.deliverAtMost) {
+      this.events.data(chunk.subarray(start, start + this.deliverAtMost));
+    }
+  }
+
+  private pause(): void {
+    if (this.paused) return;
+    this.paused = true;
+    this.socket.pause();
   }
 }
 
 /** TCP through Node's `net`, numeric addresses only (no name lookup ever happens). */
-export const nodeTcpClient: TcpClient = {
-  connect(host, port, timeoutMs) {
-    return new Promise((resolve, reject) => {
-      if (net.isIPv4(host) === false) {
-        reject(new Error(`not a numeric IPv4 address: ${host}`));
-        return;
-      }
-      const socket = net.createConnection({ host, port, noDelay: true });
-      const timer = setTimeout(() => {
-        cleanup();
-        socket.destroy();
-        reject(new Error(`connect to ${host}:${port} timed out after ${timeoutMs} ms`));
-      }, timeoutMs);
-      const onError = (error: Error) => {
-        cleanup();
-        socket.destroy();
-        reject(error);
-      };
-      const onConnect = () => {
-        cleanup();
-        resolve(new NodeDeviceSocket(socket));
-      };
-      function cleanup() {
-        clearTimeout(timer);
-        socket.off('error', onError);
-        socket.off('connect', onConnect);
-      }
-      socket.once('error', onError);
-      socket.once('connect', onConnect);
-    });
-  },
-};
+export function createNodeTcpClient(options: NodeTcpOptions = {}): TcpClient {
+  return {
+    connect(host, port, timeoutMs): Promise<DeviceSocket> {
+      return new Promise((resolve, reject) => {
+        if (net.isIPv4(host) === false) {
+          reject(new Error(`not a numeric IPv4 address: ${host}`));
+          return;
+        }
+        const socket = net.createConnection({ host, port, noDelay: true });
+        const timer = setTimeout(() => {
+          cleanup();
+          socket.destroy();
+          reject(new Error(`connect to ${host}:${port} timed out after ${timeoutMs} ms`));
+        }, timeoutMs);
+        const onError = (error: Error) => {
+          cleanup();
+          socket.destroy();
+          reject(error);
+        };
+        const onConnect = () => {
+          cleanup();
+          resolve(new NodeDeviceSocket(socket, options));
+        };
+        function cleanup() {
+          clearTimeout(timer);
+          socket.off('error', onError);
+          socket.off('connect', onConnect);
+        }
+        socket.once('error', onError);
+        socket.once('connect', onConnect);
+      });
+    },
+  };
+}
+
+/** The client every shell on Node uses unless it needs other options: chunks handed on whole. */
+export const nodeTcpClient: TcpClient = createNodeTcpClient();
