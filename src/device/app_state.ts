@@ -32,6 +32,11 @@ export interface DeviceLinkDeps {
   joinAccessPoint: () => Promise<void>;
   /** Where the device listens; see `deviceAddress`. */
   device: DeviceAddress;
+  /**
+   * Optional: a platform's own way to turn a received chunk into log text. It must give exactly
+   * what `decodeAscii` gives (bytes up to 0x7F as themselves, the rest as U+FFFD), only faster.
+   */
+  decodeText?: (chunk: Uint8Array) => string;
 }
 
 export class _MyHomePageState {
@@ -147,12 +152,16 @@ export class _MyHomePageState {
     this.setState(() => {
       this._logs.push(line);
     });
-    this.deps.timers.start(LOG_SCROLL_DELAY_MS, () => {
-      const scroll = this._logScroll;
-      if (!scroll.hasView()) return;
-      scroll.animateTo(scroll.maxScrollOffset(), LOG_SCROLL_DURATION_MS, easeOut);
-    });
+    this.deps.timers.start(LOG_SCROLL_DELAY_MS, this.scrollLogToEnd);
   }
+
+  // Made once, apart from any line: a callback made in `_addLog` would share its scope and
+  // hold the line until the timer fires, which under a text flood is most of the memory in use.
+  private readonly scrollLogToEnd = (): void => {
+    const scroll = this._logScroll;
+    if (!scroll.hasView()) return;
+    scroll.animateTo(scroll.maxScrollOffset(), LOG_SCROLL_DURATION_MS, easeOut);
+  };
 
   _onDeviceData(chunk: Uint8Array): void {
     onDeviceData(this, chunk);

@@ -34,7 +34,7 @@ export function inTransferMode(state: _MyHomePageState): boolean {
  */
 export function onDeviceData(state: _MyHomePageState, chunk: Uint8Array): void {
   if (!inTransferMode(state)) {
-    state._addLog(decodeAscii(chunk));
+    state._addLog((state.deps.decodeText ?? decodeAscii)(chunk));
     return;
   }
   for (let i = 0; i < chunk.length; i++) {
