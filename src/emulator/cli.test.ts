@@ -53,6 +53,8 @@ describe('options', () => {
     [['--port'], /--port needs a value/],
     [['--nak-block', '0'], /--nak-block must be between 1/],
     [['--refuse-for', '-1'], /--refuse-for needs seconds/],
+    [['--refuse-for', '99999999999'], /--refuse-for must be at most 86400 seconds \(a day\)/],
+    [['--answer-delay', '86400001'], /--answer-delay must be between 0 and 86400000/],
     [['--silent=yes'], /--silent takes no value/],
     [['--frobnicate'], /unknown option "--frobnicate"/],
   ])('%j is refused with one line and exit code 2', async (argv, message) => {
@@ -104,6 +106,28 @@ describe('running in the foreground', () => {
     expect(out.stdout.text).toMatch(/SIGINT: stopping/);
   });
 
+  it('stops quietly with exit 0 once its output is gone, and removes its signal handlers', async () => {
+    const before = [process.listenerCount('SIGINT'), process.listenerCount('SIGTERM')];
+    const out = io();
+    let closed = (): void => undefined;
+    const exit = emulateCommand(['--port', '0'], {
+      ...out,
+      outputClosed: (handler) => {
+        closed = handler;
+        return () => undefined;
+      },
+    });
+    const [, port] = await out.stdout.match(/emulator on 127\.0\.0\.1:(\d+)\./);
+    const client = await RawClient.connect(Number(port));
+    await client.line();
+
+    closed();
+    expect(await exit).toBe(0);
+    await client.ended;
+    expect(out.stdout.text).not.toMatch(/stopping/);
+    expect([process.listenerCount('SIGINT'), process.listenerCount('SIGTERM')]).toEqual(before);
+  });
+
   it('exits 1 with one line when the port is taken', async () => {
     const listeners = process.listenerCount('SIGINT');
     const blocker = net.createServer();
@@ -113,6 +137,8 @@ describe('running in the foreground', () => {
       const out = io();
       expect(await emulateCommand(['--port', String(port)], out)).toBe(1);
       expect(out.stderr.text).toMatch(/^tarnvale emulate: could not start: .*EADDRINUSE.*\n$/);
+      // Said once: not also as a report of the server's on stdout.
+      expect(out.stdout.text).toBe('');
       expect(process.listenerCount('SIGINT')).toBe(listeners);
     } finally {
       await new Promise((resolve) => blocker.close(resolve));

@@ -17,11 +17,20 @@ export interface WritableLike {
 export interface EmulateIo {
   stdout: WritableLike;
   stderr: WritableLike;
+  /**
+   * stdout or stderr has gone (`tarnvale emulate | head -1`): registers a handler, returns its
+   * removal. The emulator then stops quietly, as after SIGTERM.
+   */
+  outputClosed?: (handler: () => void) => () => void;
 }
+
+/** The longest wait an option may ask for: one day (timers beyond that overflow anyway). */
+export const MAX_WAIT_MS = 24 * 60 * 60 * 1000;
 
 export const EMULATE_USAGE = `Usage: tarnvale emulate [options]
 
-Runs an emulated Tarnvale device until Ctrl+C (SIGINT) or SIGTERM.
+Runs an emulated Tarnvale device until Ctrl+C (SIGINT), SIGTERM or until its output is
+closed (as in "tarnvale emulate | head -1").
 
 Options:
   --host ADDRESS            numeric IPv4 address to listen on (default ${DEFAULT_EMULATOR_HOST})
@@ -32,9 +41,9 @@ Options:
 Faults, to see how the app copes:
   --close-after-blocks N    close the connection after N blocks of an upload (once)
   --nak-block N             answer block N with NAK (once)
-  --answer-delay MS         hold back everything the device sends by MS milliseconds
+  --answer-delay MS         hold back everything the device sends by MS milliseconds (up to a day)
   --garbage-before-c        send boot chatter before the first C of each upload
-  --refuse-for SECONDS      refuse connections for the first SECONDS seconds
+  --refuse-for SECONDS      refuse connections for the first SECONDS seconds (up to a day)
   --silent                  never send anything
 
   --help                    show this text
@@ -84,7 +93,13 @@ function wholeNumber(
 
 function seconds(flag: string, text: string): number {
   if (!/^\d+(\.\d+)?$/.test(text)) throw new UsageError(`${flag} needs seconds, not "${text}"`);
-  return Math.round(Number(text) * 1000);
+  const ms = Math.round(Number(text) * 1000);
+  if (ms > MAX_WAIT_MS) {
+    throw new UsageError(
+      `${flag} must be at most ${MAX_WAIT_MS / 1000} seconds (a day), not ${text}`,
+    );
+  }
+  return ms;
 }
 
 /** The emulator's options from the command line, or `'help'`. Throws UsageError. */
@@ -127,7 +142,7 @@ export function parseEmulateArgs(argv: readonly string[]): EmulatorOptions | 'he
         options.nakBlockOnce = wholeNumber(flag, value!, 1);
         break;
       case '--answer-delay':
-        options.answerDelayMs = wholeNumber(flag, value!, 0);
+        options.answerDelayMs = wholeNumber(flag, value!, 0, MAX_WAIT_MS);
         break;
       case '--refuse-for':
         options.refuseForMs = seconds(flag, value!);
@@ -151,8 +166,8 @@ function clock(): string {
 }
 
 /**
- * Runs the emulator until SIGINT or SIGTERM and resolves with the exit code: 0 after a clean
- * stop, 1 when it could not start (port taken, say), 2 for bad options.
+ * Runs the emulator until SIGINT, SIGTERM or a closed output and resolves with the exit code: 0
+ * after a clean stop, 1 when it could not start (port taken, say), 2 for bad options.
  */
 export async function emulateCommand(argv: string[], io: EmulateIo): Promise<number> {
   let options: EmulatorOptions | 'help';
@@ -188,10 +203,12 @@ export async function emulateCommand(argv: string[], io: EmulateIo): Promise<num
   }
 
   return new Promise<number>((resolve) => {
-    const onSignal = (signal: NodeJS.Signals): void => {
+    let stopClosed = (): void => undefined;
+    const stop = (why: NodeJS.Signals | null): void => {
       process.off('SIGINT', onInterrupt);
       process.off('SIGTERM', onTerminate);
-      io.stdout.write(`${signal}: stopping\n`);
+      stopClosed();
+      if (why !== null) io.stdout.write(`${why}: stopping\n`);
       emulator.stop().then(
         () => resolve(0),
         (error: unknown) => {
@@ -200,10 +217,13 @@ export async function emulateCommand(argv: string[], io: EmulateIo): Promise<num
         },
       );
     };
-    const onInterrupt = (): void => onSignal('SIGINT');
-    const onTerminate = (): void => onSignal('SIGTERM');
+    const onInterrupt = (): void => stop('SIGINT');
+    const onTerminate = (): void => stop('SIGTERM');
     process.on('SIGINT', onInterrupt);
     process.on('SIGTERM', onTerminate);
+    // Nobody is reading the reports any more: stop as if told to, without a word.
+    const removeClosed = io.outputClosed?.(() => stop(null));
+    if (removeClosed !== undefined) stopClosed = removeClosed;
   });
 }
 

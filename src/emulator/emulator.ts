@@ -488,11 +488,19 @@ class Device {
   }
 }
 
+/** Servers with a `listen` under way: their failure is that call's to report, not the server's. */
+const listening = new WeakSet<net.Server>();
+
 function listen(server: net.Server, port: number, host: string): Promise<number> {
   return new Promise((resolve, reject) => {
-    const onError = (error: Error): void => reject(error);
+    listening.add(server);
+    const onError = (error: Error): void => {
+      listening.delete(server);
+      reject(error);
+    };
     server.once('error', onError);
     server.listen({ port, host, exclusive: true }, () => {
+      listening.delete(server);
       server.off('error', onError);
       resolve((server.address() as net.AddressInfo).port);
     });
@@ -581,7 +589,9 @@ export async function startEmulator(options: EmulatorOptions = {}): Promise<Runn
       waiting.delete(socket);
     });
   });
-  server.on('error', (error) => device.log(`server error: ${String(error)}`));
+  server.on('error', (error) => {
+    if (!listening.has(server)) device.log(`server error: ${String(error)}`);
+  });
 
   const port = await listen(server, options.port ?? DEFAULT_EMULATOR_PORT, host);
   const refuseForMs = options.refuseForMs ?? 0;
