@@ -41,12 +41,12 @@ test.concurrent(
 );
 
 test.concurrent(
-  'a NAK mid-upload is not answered, and the stall is reported instead of hanging',
+  'a NAK mid-upload is not answered, and reported as the rejection it is instead of hanging',
   async () => {
     const { emulator, code, cli } = await flashInto({ nakBlockOnce: 7 }, 20, ['--timeout', '0.5']);
     expect(code).toBe(1);
-    expect(cli.stderr()).toMatch(
-      /No answer from the device for 0\.5 s while waiting for block 7 of 20 to be acknowledged/,
+    expect(cli.stderr()).toContain(
+      'The device rejected block 7 (NAK); this sender does not resend blocks, so the device has to ask again with C.',
     );
     expect(emulator.images).toHaveLength(0);
   },

@@ -71,8 +71,9 @@ describeWithRx('tarnvale flash into lrzsz rx -c', () => {
   beforeAll(() => (dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarnvale-interop-'))));
   afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
 
-  // rx asks with C the moment it starts, before the file is armed; its next C comes about ten
-  // seconds later. The three sizes run side by side so that wait is paid once.
+  // rx asks with C the moment it starts, and once only for the next ten seconds: the upload is
+  // armed before the connection, so that first C starts it. Each rx takes its EOT after a
+  // second of quiet; the three sizes run side by side so that second is paid once.
   test('images of 1, 300 and 70,000 bytes arrive byte for byte', async () => {
     const sizes = [1, 300, 70_000];
     const results = await Promise.all(
@@ -82,7 +83,8 @@ describeWithRx('tarnvale flash into lrzsz rx -c', () => {
         const out = path.join(dir, `received-${size}.bin`);
         fs.writeFileSync(file, image);
         const rx = await receiver(out);
-        const cli = run(['flash', file, ...at(rx.port), '--timeout', '30']);
+        // Well inside rx's ten seconds: a missed first C fails here instead of waiting for it.
+        const cli = run(['flash', file, ...at(rx.port), '--timeout', '5']);
         const code = await cli.result;
         await rx.done;
         return { size, image, code, received: fs.readFileSync(out), stdout: cli.stdout() };
@@ -95,5 +97,5 @@ describeWithRx('tarnvale flash into lrzsz rx -c', () => {
       expect(received.subarray(0, size).equals(image)).toBe(true);
       expect(received.subarray(size).every((b) => b === 0x1a)).toBe(true);
     }
-  }, 60_000);
+  }, 30_000);
 });

@@ -106,14 +106,37 @@ export function parsePort(text: string): number {
   return Number(text);
 }
 
-/** Seconds as a finite number; fractions are allowed. */
+/** The longest wait any option may ask for: one day. */
+export const MAX_SECONDS = 24 * 60 * 60;
+
+/** Seconds as a finite number up to `MAX_SECONDS`; fractions are allowed. */
 export function parseSeconds(option: string, text: string, allowZero: boolean): number {
   const value = /^\d+(\.\d+)?$|^\.\d+$/.test(text) ? Number(text) : NaN;
   if (!Number.isFinite(value) || value < 0 || (!allowZero && value === 0)) {
     const range = allowZero ? 'zero or more' : 'more than zero';
     throw new UsageError(`--${option} "${text}" is not a number of seconds (${range}).`);
   }
+  if (value > MAX_SECONDS) {
+    throw new UsageError(
+      `--${option} ${text} is more than a day (${MAX_SECONDS} s); give ${MAX_SECONDS} or less.`,
+    );
+  }
   return value;
+}
+
+/**
+ * `text` with its control characters spelled out (\r, \n, \t, \xNN), so that an argument
+ * quoted back in a message cannot move the cursor or break the line.
+ */
+export function visible(text: string): string {
+  // Control characters are what this looks for.
+  // eslint-disable-next-line no-control-regex
+  return text.replace(/[\x00-\x1f\x7f-\x9f]/g, (ch) => {
+    if (ch === '\r') return '\\r';
+    if (ch === '\n') return '\\n';
+    if (ch === '\t') return '\\t';
+    return `\\x${ch.charCodeAt(0).toString(16).padStart(2, '0')}`;
+  });
 }
 
 /**

@@ -1,9 +1,10 @@
 // The real command as a user runs it: bin/tarnvale.js in a child process.
 
 import { type ChildProcess, spawn } from 'child_process';
+import * as net from 'net';
 import * as path from 'path';
 import { type RunningEmulator, startEmulator } from '../emulator/emulator';
-import { at, outputWaiter, padded, patternBytes, tempDir } from './test_support';
+import { at, outputWaiter, padded, patternBytes, rawDevice, tempDir } from './test_support';
 
 const root = path.resolve(__dirname, '..', '..');
 const bin = path.join(root, 'bin', 'tarnvale.js');
@@ -66,7 +67,7 @@ describe('bin/tarnvale.js', () => {
     const file = files.file('sigint.bin', patternBytes(300));
 
     const cli = start(process.execPath, [bin, 'flash', file, ...at(emulator.port)]);
-    await cli.until(() => cli.stderr().includes('Armed sigint.bin'));
+    await cli.until(() => cli.stderr().includes('Connected to Tarnvale'));
     cli.child.kill('SIGINT');
 
     expect(await cli.exit).toEqual({ code: 130, signal: null });
@@ -84,4 +85,87 @@ describe('bin/tarnvale.js', () => {
     expect(await cli.exit).toEqual({ code: 0, signal: null });
     expect(cli.stdout()).toMatch(/^Usage: tarnvale COMMAND/);
   });
+});
+
+describe('a closed pipe on stdout or stderr', () => {
+  const quote = (arg: string) => `'${arg.replace(/'/g, "'\\''")}'`;
+  const tarnvale = (args: string[]) => [process.execPath, bin, ...args].map(quote).join(' ');
+  /** Runs `pipeline` in bash; the exit status of its first command is written to stderr last. */
+  const shell = (pipeline: string) =>
+    start('bash', ['-c', `${pipeline}; echo "first command: \${PIPESTATUS[0]}" >&2`]);
+  const noStackTrace = (stderr: string) => expect(stderr).not.toMatch(/Error|\n\s+at /);
+
+  test('monitor | head -c 100: monitor ends quietly with exit 0', async () => {
+    const device = await rawDevice((connection) => {
+      const flood = setInterval(() => connection.socket.write('chatter '.repeat(64)), 5);
+      connection.socket.on('close', () => clearInterval(flood));
+    });
+    try {
+      const cli = shell(`${tarnvale(['monitor', ...at(device.port)])} | head -c 100`);
+      expect(await cli.exit).toEqual({ code: 0, signal: null });
+      expect(cli.stdout()).toBe('chatter '.repeat(13).slice(0, 100));
+      expect(cli.stderr()).toMatch(/first command: 0\n$/);
+      noStackTrace(cli.stderr());
+    } finally {
+      await device.stop();
+    }
+  });
+
+  test('monitor with its stderr read by head -1: ends quietly at the next status line', async () => {
+    const device = await rawDevice((connection) => connection.socket.end('bye\r\n'));
+    try {
+      const cli = shell(`${tarnvale(['monitor', ...at(device.port)])} 2>&1 >/dev/null | head -1`);
+      expect(await cli.exit).toEqual({ code: 0, signal: null });
+      expect(cli.stdout()).toMatch(/^Monitoring 127\.0\.0\.1:\d+/);
+      expect(cli.stderr()).toBe('first command: 0\n');
+    } finally {
+      await device.stop();
+    }
+  });
+
+  test('emulate | head -1: the emulator stops quietly at its next report, exit 0', async () => {
+    const cli = shell(`${tarnvale(['emulate', '--port', '0'])} | head -1`);
+    await cli.until(() => /listening on 127\.0\.0\.1:\d+/.test(cli.stdout()));
+    const port = Number(/:(\d+)/.exec(cli.stdout())![1]);
+    // A closed pipe shows at the next write: clients make it report until it has stopped
+    // (head may still be reading when the first of them arrives).
+    const clients: net.Socket[] = [];
+    const knock = setInterval(() => {
+      const client = net.connect(port, '127.0.0.1');
+      client.on('error', () => undefined);
+      clients.push(client);
+    }, 50);
+    try {
+      expect(await cli.exit).toEqual({ code: 0, signal: null });
+    } finally {
+      clearInterval(knock);
+      clients.forEach((client) => client.destroy());
+    }
+    expect(cli.stderr()).toBe('first command: 0\n');
+  });
+
+  test.each<[string, (port: number) => string[], number]>([
+    ['send', (port) => ['send', 'VERSION', ...at(port), '--wait', '0.3'], 0],
+    [
+      'flash',
+      (port) => [
+        'flash',
+        files.file('piped.bin', patternBytes(3000)),
+        ...at(port),
+        '--trigger',
+        'UPLOAD',
+      ],
+      1,
+    ],
+  ])(
+    '%s ... | true: the command still does its work and exits with its own result',
+    async (_name, args, images) => {
+      emulator = await startEmulator({ port: 0 });
+      const cli = shell(`${tarnvale(args(emulator.port))} | true`);
+      expect(await cli.exit).toEqual({ code: 0, signal: null });
+      expect(cli.stderr()).toMatch(/first command: 0\n$/);
+      noStackTrace(cli.stderr());
+      expect(emulator.images).toHaveLength(images);
+    },
+  );
 });

@@ -16,6 +16,13 @@ can name a command for "tarnvale send" and "tarnvale flash --trigger".
  * without regard to case; where a label and a text read alike they belong to the same entry.
  */
 export function resolveCommand(choice: string): number {
+  // No entry holds a line break, and trimming would quietly take "VERSION\r" (a script with
+  // CR LF line ends) for VERSION: a CR or LF in the name is refused.
+  if (/[\r\n]/.test(choice)) {
+    throw new UsageError(
+      `Command "${choice}" contains a line break (CR or LF); a command is one line (see tarnvale commands).`,
+    );
+  }
   const trimmed = choice.trim();
   if (/^\d+$/.test(trimmed)) {
     const index = Number(trimmed);

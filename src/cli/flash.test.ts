@@ -1,6 +1,15 @@
-import { ACK, BLOCK_SIZE, CRC_REQUEST } from '../device/xmodem';
+import { ACK, BLOCK_SIZE, CRC_REQUEST, FRAME_SIZE, NAK } from '../device/xmodem';
 import { type RunningEmulator, startEmulator } from '../emulator/emulator';
-import { at, padded, patternBytes, rawDevice, run, tempDir } from './test_support';
+import {
+  type RawConnection,
+  at,
+  padded,
+  patternBytes,
+  rawDevice,
+  run,
+  shortTimers,
+  tempDir,
+} from './test_support';
 
 const files = tempDir();
 afterAll(() => files.remove());
@@ -33,15 +42,17 @@ describe('tarnvale flash against the emulator', () => {
     expect(cli.stderr()).toMatch(new RegExp(`^100% \\(${size} of ${size} bytes`, 'm'));
   });
 
-  test('a device in its bootloader that asked with C before the file was armed is served on its next C', async () => {
-    emulator = await startEmulator({ port: 0, bootloader: true, cRetryMs: 50 });
+  test('a device in its bootloader asks with C on connect, once: that C starts the upload', async () => {
+    // Its next C would come only after a minute: the upload must not need it.
+    emulator = await startEmulator({ port: 0, bootloader: true, cRetryMs: 60_000 });
     const bytes = patternBytes(1000);
     const file = files.file('boot.bin', bytes);
 
-    const cli = run(['flash', file, ...at(emulator.port)]);
+    const cli = run(['flash', file, ...at(emulator.port), '--timeout', '5']);
 
     expect(await cli.result).toBe(0);
     expect(Buffer.from(emulator.images[0]!.bytes)).toEqual(Buffer.from(padded(bytes)));
+    expect(cli.stderr()).not.toContain('again');
   });
 
   test('a connection lost mid-upload: reconnect, trigger again, start over, complete', async () => {
@@ -49,7 +60,10 @@ describe('tarnvale flash against the emulator', () => {
     const bytes = patternBytes(10 * BLOCK_SIZE);
     const file = files.file('lost.bin', bytes);
 
-    const cli = run(['flash', file, ...at(emulator.port), '--trigger', 'mmi: fast upload']);
+    // The connection lasted less than the retry pause, so the reconnect waits it out: shortened.
+    const cli = run(['flash', file, ...at(emulator.port), '--trigger', 'mmi: fast upload'], {
+      timers: shortTimers(20),
+    });
 
     expect(await cli.result).toBe(0);
     expect(emulator.connections).toBe(2);
@@ -96,8 +110,31 @@ describe('tarnvale flash when the device goes quiet', () => {
     expect(await cli.result).toBe(1);
     expect(Date.now() - started).toBeLessThan(5000);
     expect(cli.stderr()).toContain(
-      'No answer from the device for 0.3 s while waiting for block 1 of 3: it never asked for it (no C).',
+      'No answer from the device within 0.3 s: it never asked for block 1 of 3 (no C).',
     );
+  });
+
+  test('a device that waits for a command before it asks: the give-up names --trigger, unless one was sent', async () => {
+    emulator = await startEmulator({ port: 0 });
+    const file = files.file('needs-trigger.bin', patternBytes(300));
+    const hint = 'The device may need a command to enter its receiver first: try --trigger UPLOAD.';
+
+    const bare = run(['flash', file, ...at(emulator.port), '--timeout', '0.3']);
+    expect(await bare.result).toBe(1);
+    expect(bare.stderr()).toContain(`(no C).\n${hint}\n`);
+
+    const triggered = run([
+      'flash',
+      file,
+      ...at(emulator.port),
+      '--timeout',
+      '0.3',
+      '--trigger',
+      'VERSION',
+    ]);
+    expect(await triggered.result).toBe(1);
+    expect(triggered.stderr()).toContain('(no C).');
+    expect(triggered.stderr()).not.toContain('--trigger');
   });
 
   test('a receiver that stops acknowledging: names the block sent last', async () => {
@@ -123,7 +160,7 @@ describe('tarnvale flash when the device goes quiet', () => {
 
       expect(await cli.result).toBe(1);
       expect(cli.stderr()).toContain(
-        'No answer from the device for 0.3 s while waiting for block 3 of 5 to be acknowledged (no ACK).',
+        'No new block acknowledged for 0.3 s: block 3 of 5 was sent and never acknowledged (no ACK).',
       );
       expect((await device.connection(1)).received().length).toBe(TRIGGER + 3 * 133);
     } finally {
@@ -141,9 +178,7 @@ describe('tarnvale flash when the device goes quiet', () => {
 
       expect(await cli.result).toBe(1);
       expect(cli.stdout()).toBe('');
-      expect(cli.stderr()).toContain(
-        'while waiting for block 1 of 1: it never asked for it (no C).',
-      );
+      expect(cli.stderr()).toContain('it never asked for block 1 of 1 (no C).');
     } finally {
       await device.stop();
     }
@@ -201,5 +236,119 @@ describe('Ctrl-C during tarnvale flash', () => {
 
     expect(await cli.result).toBe(130);
     expect(cli.stderr()).toContain('Stopped before a connection was made.');
+  });
+});
+
+/** Calls `onFrame(n)` for the n-th whole frame (from 1) that reaches `connection`. */
+function onFrames(connection: RawConnection, onFrame: (n: number) => void): void {
+  let frames = 0;
+  connection.socket.on('data', () => {
+    while ((frames + 1) * FRAME_SIZE <= connection.received().length) onFrame(++frames);
+  });
+}
+
+describe('tarnvale flash against a device that makes no progress', () => {
+  const send = (connection: RawConnection, byte: number) => {
+    if (!connection.socket.destroyed) connection.socket.write(Uint8Array.of(byte));
+  };
+
+  // Each of these restarts the upload or reconnects over and over: without net progress, the
+  // time-out must still end it.
+  test.each<[string, (connection: RawConnection) => void, RegExp]>([
+    [
+      'asks with C every 100 ms and acknowledges nothing',
+      (connection) => {
+        const asking = setInterval(() => send(connection, CRC_REQUEST), 100);
+        connection.socket.on('close', () => clearInterval(asking));
+        send(connection, CRC_REQUEST);
+      },
+      /^No block acknowledged within 0\.5 s: the device asked for block 1 \d+ times and acknowledged none\.$/m,
+    ],
+    [
+      'half-closes after 3 blocks on every connection',
+      (connection) => {
+        onFrames(connection, (n) => {
+          send(connection, ACK);
+          if (n === 3) connection.socket.end();
+        });
+        send(connection, CRC_REQUEST);
+      },
+      /^No new block acknowledged for 0\.5 s: the upload started over (once|\d+ times) and never got past block 3 of 10\.$/m,
+    ],
+    [
+      'resets the connection after 3 blocks on every connection',
+      (connection) => {
+        onFrames(connection, (n) => {
+          send(connection, ACK);
+          if (n === 3) setImmediate(() => connection.socket.resetAndDestroy());
+        });
+        send(connection, CRC_REQUEST);
+      },
+      /^No new block acknowledged for 0\.5 s: the upload started over (once|\d+ times) and never got past block 3 of 10\.$/m,
+    ],
+  ])('%s: gives up after --timeout', async (_name, behave, message) => {
+    const device = await rawDevice(behave);
+    try {
+      const file = files.file('no-progress.bin', patternBytes(10 * BLOCK_SIZE));
+      const started = Date.now();
+      // Reconnects wait out the one-second pause after a short connection: shortened.
+      const cli = run(['flash', file, ...at(device.port), '--timeout', '0.5'], {
+        timers: shortTimers(20),
+      });
+
+      expect(await cli.result).toBe(1);
+      expect(Date.now() - started).toBeLessThan(3000);
+      expect(cli.stderr()).toMatch(message);
+      expect(cli.stderr()).toContain('The device asked for block 1 again');
+      expect(cli.stdout()).toBe('');
+    } finally {
+      await device.stop();
+    }
+  });
+
+  test('a NAK is reported as the rejection it is', async () => {
+    const device = await rawDevice((connection) => {
+      onFrames(connection, (n) => send(connection, n === 1 ? ACK : NAK));
+      send(connection, CRC_REQUEST);
+    });
+    try {
+      const file = files.file('nak.bin', patternBytes(5 * BLOCK_SIZE));
+      const cli = run(['flash', file, ...at(device.port), '--timeout', '0.3']);
+
+      expect(await cli.result).toBe(1);
+      expect(cli.stderr()).toContain(
+        'The device rejected block 2 (NAK); this sender does not resend blocks, so the device has to ask again with C.',
+      );
+      // The wire stays as it was: block 2 went out once and nothing was resent.
+      expect((await device.connection(1)).received().length).toBe(2 * FRAME_SIZE);
+    } finally {
+      await device.stop();
+    }
+  });
+
+  test('a device that floods ACKs and never reads: no success while frames wait to go out', async () => {
+    const image = patternBytes(16 * 1024 * 1024, 3);
+    const blocks = image.length / BLOCK_SIZE;
+    const device = await rawDevice((connection) => {
+      connection.socket.pause();
+      connection.socket.write(
+        Buffer.concat([Uint8Array.of(CRC_REQUEST), Buffer.alloc(blocks + 10, ACK)]),
+      );
+    });
+    try {
+      const file = files.file('flood.bin', image);
+      const cli = run(['flash', file, ...at(device.port), '--timeout', '1']);
+
+      expect(await cli.result).toBe(1);
+      expect(cli.stdout()).toBe('');
+      expect(cli.stderr()).toMatch(
+        new RegExp(
+          `^No new block acknowledged for 1 s: the device has stopped reading, and frames for block \\d+ of ${blocks} are still waiting to go out\\.$`,
+          'm',
+        ),
+      );
+    } finally {
+      await device.stop();
+    }
   });
 });

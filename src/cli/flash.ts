@@ -1,13 +1,15 @@
-// `tarnvale flash FILE`: the app's upload without its screen. Connect, arm the upload with the
-// file exactly as the file button does, optionally send the command that puts the device into
-// its receiver, and let the device pace the upload until "File transfer completed.".
+// `tarnvale flash FILE`: the app's upload without its screen. Read the file and arm the upload
+// with it exactly as the file button does, then connect, optionally send the command that puts
+// the device into its receiver, and let the device pace the upload until the last frame and the
+// EOT have left this computer.
 
+import { constants as bufferConstants } from 'buffer';
 import { promises as fs } from 'fs';
 import * as path from 'path';
 import { COMMAND_LABELS } from '../device/command_catalogue';
 import { STATUS_CONNECTED, STATUS_CONNECTING } from '../device/device_connection';
 import { TRANSFER_COMPLETED, TRANSFER_STARTED } from '../device/incoming_data';
-import { BLOCK_SIZE } from '../device/xmodem';
+import { ACK, BLOCK_SIZE, CRC_REQUEST, NAK } from '../device/xmodem';
 import type { ChosenFile, FileChooser, FileReader } from '../platform/types';
 import { _pickFile } from '../ui/file_selection';
 import {
@@ -21,34 +23,48 @@ import {
   takePositionals,
 } from './args';
 import { resolveCommand } from './commands';
-import { type CliIo, Deadline, Ending, createLink, followLog, note, onInterrupt } from './link';
+import { type CliIo, Deadline, Ending, createLink, note, onInterrupt, takeLog } from './link';
 import { formatRate, uploadProgress } from './progress';
 
 export const FLASH_HELP = `Usage: tarnvale flash FILE [--host IPV4] [--port N] [--timeout S] [--trigger COMMAND]
                       [--allow-empty] [--verbose]
 
-Uploads FILE to the device with XMODEM-CRC. Connects, arms the upload with FILE as the app's
-file button does, optionally sends one command, then lets the device pace the upload: C asks
-for the first block, each ACK for the next. Exits once "File transfer completed." is logged.
+Uploads FILE to the device with XMODEM-CRC. Reads FILE and arms the upload with it, as the
+app's file button does, before it connects, so a device that asks with C the moment it is
+connected is served at once. Optionally sends one command on each connection, then lets the
+device pace the upload: C asks for block 1, each ACK for the next. Done once the last block
+and the EOT have left this computer with the connection still up.
 
   --host IPV4        the device's numeric IPv4 address (default: the device's access-point address)
   --port N           the device's TCP port (default 63667)
-  --timeout S        seconds without progress before giving up: no connection, no C yet, or no
-                     ACK for the block sent last (default 60; fractions allowed)
-  --trigger COMMAND  a command to send once armed (and again on each new connection until the
-                     upload is done), for a device that enters its receiver on a command
-                     (e.g. UPLOAD); an index, a label or a command text
+  --timeout S        give up after S seconds without a new highest block acknowledged, counted
+                     from the start (default 60, at most a day; fractions allowed). The device
+                     asking for block 1 again, or a reconnect, does not reset it.
+  --trigger COMMAND  a command to send on each connection until the upload is done, for a
+                     device that enters its receiver on a command (e.g. UPLOAD); an index, a
+                     label or a command text
   --allow-empty      send an empty FILE (refused otherwise: an empty firmware is a mistake)
   --verbose          also print the join step's diagnostic lines on stderr
 
+Blocks are never resent: after a NAK the device has to ask again with C.
 Progress goes to stderr: a bar on a terminal, percentage lines otherwise.
-Exit codes: 0 uploaded, 1 no connection or no answer in time, 2 bad arguments or FILE,
-130 interrupted (Ctrl-C).
+Exit codes: 0 uploaded, 1 no connection or no progress in time, 2 bad arguments or FILE
+(nothing is sent), 130 interrupted (Ctrl-C).
 `;
 
 const DEFAULT_TIMEOUT_S = 60;
 /** After the EOT, how long the device gets to take it before the connection is closed. */
 export const EOT_GRACE_MS = 1000;
+/**
+ * The largest file read whole: what one read can fill (Node's limit for `readFile`) and one
+ * buffer can hold.
+ */
+export const MAX_FIRMWARE_BYTES = Math.min(bufferConstants.MAX_LENGTH, 2 ** 31 - 1);
+/**
+ * Received bytes are handed to the link a few at a time during an upload: each may send a
+ * frame, and the socket checks its unsent output between pieces.
+ */
+const CONTROL_BYTES_AT_ONCE = 4;
 
 export interface FirmwareFile {
   path: string;
@@ -71,7 +87,7 @@ function reason(error: unknown): string {
   }
 }
 
-/** Everything that can be known about FILE before connecting; each problem is a usage error. */
+/** Everything that can be known about FILE before reading it; each problem is a usage error. */
 export async function checkFirmwareFile(file: string, allowEmpty: boolean): Promise<FirmwareFile> {
   let stat;
   try {
@@ -86,11 +102,11 @@ export async function checkFirmwareFile(file: string, allowEmpty: boolean): Prom
   if (stat.isDirectory()) throw new UsageError(`"${file}" is a directory, not a firmware file.`);
   // A pipe or a device would block the read or never end: only a plain file is an image.
   if (!stat.isFile()) throw new UsageError(`"${file}" is not a regular file.`);
-  try {
-    const handle = await fs.open(file, 'r');
-    await handle.close();
-  } catch (error) {
-    throw new UsageError(`Firmware file "${file}" cannot be read: ${reason(error)}.`);
+  if (stat.size > MAX_FIRMWARE_BYTES) {
+    throw new UsageError(
+      `Firmware file "${file}" is ${stat.size} bytes, more than can be read whole ` +
+        `(${MAX_FIRMWARE_BYTES} bytes).`,
+    );
   }
   if (stat.size === 0 && !allowEmpty) {
     throw new UsageError(
@@ -100,21 +116,39 @@ export async function checkFirmwareFile(file: string, allowEmpty: boolean): Prom
   return { path: path.resolve(file), name: path.basename(file), size: stat.size };
 }
 
-/** The file button's chooser, answered by the command line: always the one FILE given. */
-function chooserFor(file: FirmwareFile): FileChooser {
-  return {
-    pickFiles: async (): Promise<ChosenFile[]> => [
-      { name: file.name, path: file.path, size: file.size },
-    ],
-  };
-}
-
 export const nodeFileReader: FileReader = {
   async readAll(filePath) {
     const buffer = await fs.readFile(filePath);
     return new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength);
   },
 };
+
+/** The whole of FILE, read before any connection is made; a failing read is a usage error. */
+export async function readFirmware(file: FirmwareFile): Promise<Uint8Array> {
+  try {
+    return await nodeFileReader.readAll(file.path);
+  } catch (error) {
+    throw new UsageError(`Firmware file "${file.path}" cannot be read: ${reason(error)}.`);
+  }
+}
+
+/**
+ * The file button's chooser and reader, answered by the command line: always the one FILE
+ * given, its bytes already read, so arming takes no wait that device bytes could overtake.
+ */
+function fileButtonFor(
+  file: FirmwareFile,
+  bytes: Uint8Array,
+): { chooser: FileChooser; reader: FileReader } {
+  return {
+    chooser: {
+      pickFiles: async (): Promise<ChosenFile[]> => [
+        { name: file.name, path: file.path, size: bytes.length },
+      ],
+    },
+    reader: { readAll: async () => bytes },
+  };
+}
 
 export function blockCount(size: number): number {
   // An empty file still goes out as one block of fill bytes.
@@ -142,40 +176,111 @@ export async function flashCommand(argv: readonly string[], io: CliIo): Promise<
   const triggerText = parsed.strings.get('trigger');
   const trigger = triggerText === undefined ? null : resolveCommand(triggerText);
   const file = await checkFirmwareFile(fileArg!, parsed.flags.has('allow-empty'));
+  const bytes = await readFirmware(file);
+  const total = bytes.length;
+  const blocks = blockCount(total);
 
-  const link = createLink(address, io, parsed.flags.has('verbose'));
+  // The device's last word on the block sent last, when it was NAK: that block is then not
+  // waiting for an answer but refused.
+  let refusedBlock: number | null = null;
+  let armed!: () => void;
+  const link = createLink(address, io, {
+    verbose: parsed.flags.has('verbose'),
+    connectAfter: new Promise<void>((resolve) => (armed = resolve)),
+    tcp: { deliverAtMost: CONTROL_BYTES_AT_ONCE },
+    received: (chunk) => {
+      for (let i = chunk.length - 1; i >= 0; i--) {
+        const byte = chunk[i];
+        if (byte === NAK) refusedBlock = state._currentBlock;
+        else if (byte !== ACK && byte !== CRC_REQUEST) continue;
+        else refusedBlock = null;
+        return;
+      }
+    },
+  });
   const { state } = link;
   const progress = uploadProgress(io);
   const ending = new Ending();
 
-  let phase: 'connecting' | 'arming' | 'armed' | 'done' = 'connecting';
+  // 'finishing': the device has acknowledged the last block; the EOT may still be on its way out.
+  let phase: 'uploading' | 'finishing' | 'done' = 'uploading';
+  let connections = 0;
   let startedCount = 0;
   let startedAt = 0;
-  let total = file.size;
-  let blocks = blockCount(file.size);
+  let highestAcknowledged = 0;
   const confirmedBytes = () => Math.min((state._currentBlock - 1) * BLOCK_SIZE, total);
 
-  const stall = new Deadline(link.timers, timeoutS * 1000, () => {
-    progress.stop();
-    if (phase === 'connecting') {
-      note(
-        io,
+  /** Whether what was written is still waiting here: the device has stopped reading. */
+  async function outputStuck(): Promise<boolean> {
+    const waiting = state._socket?.whenDrained?.();
+    if (waiting === undefined) return false;
+    const next = new Promise<null>((resolve) => setImmediate(() => resolve(null)));
+    return (await Promise.race([waiting, next])) === null;
+  }
+
+  function stallReport(stuck: boolean): string[] {
+    if (connections === 0) {
+      return [
         `No connection to the device at ${address.host}:${address.port} within ${timeoutS} s.`,
-      );
-    } else if (startedCount === 0) {
-      note(
-        io,
-        `No answer from the device for ${timeoutS} s while waiting for block 1 of ${blocks}: ` +
-          'it never asked for it (no C).',
-      );
-    } else {
-      note(
-        io,
-        `No answer from the device for ${timeoutS} s while waiting for block ` +
-          `${state._currentBlock} of ${blocks} to be acknowledged (no ACK).`,
-      );
+      ];
     }
-    ending.finish(EXIT_FAILED);
+    if (phase === 'finishing') {
+      return [
+        `The last frames and the EOT did not leave this computer within ${timeoutS} s: ` +
+          'the device stopped reading.',
+      ];
+    }
+    if (startedCount === 0) {
+      const lines = [
+        `No answer from the device within ${timeoutS} s: it never asked for block 1 of ` +
+          `${blocks} (no C).`,
+      ];
+      if (trigger === null) {
+        lines.push(
+          'The device may need a command to enter its receiver first: try --trigger UPLOAD.',
+        );
+      }
+      return lines;
+    }
+    if (refusedBlock !== null && refusedBlock === state._currentBlock) {
+      return [
+        `The device rejected block ${refusedBlock} (NAK); this sender does not resend blocks, ` +
+          'so the device has to ask again with C.',
+      ];
+    }
+    if (stuck) {
+      return [
+        `No new block acknowledged for ${timeoutS} s: the device has stopped reading, and ` +
+          `frames for block ${state._currentBlock} of ${blocks} are still waiting to go out.`,
+      ];
+    }
+    if (startedCount > 1 && highestAcknowledged === 0) {
+      return [
+        `No block acknowledged within ${timeoutS} s: the device asked for block 1 ` +
+          `${startedCount} times and acknowledged none.`,
+      ];
+    }
+    if (startedCount > 1) {
+      const times = startedCount === 2 ? 'once' : `${startedCount - 1} times`;
+      return [
+        `No new block acknowledged for ${timeoutS} s: the upload started over ${times} and ` +
+          `never got past block ${highestAcknowledged} of ${blocks}.`,
+      ];
+    }
+    return [
+      `No new block acknowledged for ${timeoutS} s: block ${state._currentBlock} of ${blocks} ` +
+        'was sent and never acknowledged (no ACK).',
+    ];
+  }
+
+  // Runs from the start and is pushed back only by progress: a new highest block acknowledged.
+  const stall = new Deadline(link.timers, timeoutS * 1000, () => {
+    void outputStuck().then((stuck) => {
+      if (ending.finished) return;
+      progress.stop();
+      for (const line of stallReport(stuck)) note(io, line);
+      ending.finish(EXIT_FAILED);
+    });
   });
 
   const stopInterrupt = onInterrupt(io, () => {
@@ -185,9 +290,10 @@ export async function flashCommand(argv: readonly string[], io: CliIo): Promise<
       return;
     }
     progress.stop();
-    if (phase === 'connecting') note(io, 'Stopped before a connection was made.');
+    if (connections === 0) note(io, 'Stopped before a connection was made.');
     else if (startedCount === 0)
       note(io, `Stopped before the device asked for block 1 of ${blocks}.`);
+    else if (phase === 'finishing') note(io, 'Stopped while the EOT was on its way out.');
     else note(io, `Stopped at block ${state._currentBlock} of ${blocks}.`);
     ending.finish(EXIT_INTERRUPTED);
   });
@@ -199,17 +305,17 @@ export async function flashCommand(argv: readonly string[], io: CliIo): Promise<
     progress.line(`Sent ${trigger} "${COMMAND_LABELS[trigger]}".`);
   };
 
-  // Status lines after the first connection: a lost connection matters during an upload. The
-  // "Connecting..." that arming sets although the link stays up is left out. A device that
-  // enters its receiver on a command is back in command mode on a new connection, so the
-  // trigger goes out again there; the upload then starts over with its C.
+  // Every status but "Connecting..." (which arming sets too, although nothing connects). A
+  // device that enters its receiver on a command is back in command mode on a new connection,
+  // so the trigger goes out on each; the upload then starts over with its C.
   let status = state._status;
   const stopStatus = state.addListener(() => {
     if (state._status === status) return;
     status = state._status;
-    if (phase !== 'armed' || status === STATUS_CONNECTING) return;
+    if (status === STATUS_CONNECTING) return;
+    if (status === STATUS_CONNECTED) connections += 1;
     progress.line(status);
-    if (status === STATUS_CONNECTED) sendTrigger();
+    if (status === STATUS_CONNECTED && phase === 'uploading') sendTrigger();
   });
 
   // The link sends the next frame right after the notification of each ACK: the bookkeeping
@@ -217,44 +323,59 @@ export async function flashCommand(argv: readonly string[], io: CliIo): Promise<
   let lastBlock = state._currentBlock;
   let progressQueued = false;
   const stopProgress = state.addListener(() => {
-    if (phase !== 'armed' || progressQueued) return;
+    if (phase !== 'uploading' || progressQueued) return;
     progressQueued = true;
     setImmediate(() => {
       progressQueued = false;
-      if (phase !== 'armed' || state._currentBlock === lastBlock) return;
+      if (phase !== 'uploading' || state._currentBlock === lastBlock) return;
       lastBlock = state._currentBlock;
-      stall.restart();
+      if (lastBlock - 1 > highestAcknowledged) {
+        highestAcknowledged = lastBlock - 1;
+        stall.restart();
+      }
       progress.update(confirmedBytes());
     });
   });
 
-  const stopLog = followLog(state, (line) => {
-    if (phase === 'connecting' || phase === 'arming') {
-      // Device text before the upload is armed; afterwards the link logs none.
-      note(io, `device: ${line.replace(/[\r\n]+$/, '')}`);
-      return;
-    }
-    if (phase !== 'armed') return;
+  const stopLog = takeLog(state, (line) => {
+    if (phase !== 'uploading') return;
     if (line === TRANSFER_STARTED) {
       startedCount += 1;
       if (startedCount === 1) startedAt = Date.now();
       else progress.line('The device asked for block 1 again: the upload starts over.');
-      stall.restart();
       progress.start(total);
     } else if (line === TRANSFER_COMPLETED && startedCount > 0) {
       // Only a completion after this upload's own start is its success.
-      phase = 'done';
-      stall.cancel();
-      progress.update(total);
-      progress.stop();
-      const seconds = (Date.now() - startedAt) / 1000;
-      io.stdout.write(
-        `${TRANSFER_COMPLETED} ${file.name}: ${total} bytes in ${blocks} blocks, ` +
-          `${seconds.toFixed(2)} s (${formatRate(seconds > 0 ? total / seconds : 0)}).\n`,
-      );
-      void eotTaken().then(() => ending.finish(EXIT_OK));
+      phase = 'finishing';
+      highestAcknowledged = blocks;
+      stall.restart();
+      void finish();
     }
   });
+
+  /** The last ACK is in: success once the EOT has left with the connection still up. */
+  async function finish(): Promise<void> {
+    const socket = state._socket;
+    const drained = socket !== null && (await (socket.whenDrained?.() ?? Promise.resolve(true)));
+    if (ending.finished) return;
+    if (!drained || state._socket !== socket) {
+      // The device may come back and ask again; the time-out still runs.
+      phase = 'uploading';
+      progress.line('The connection was lost before the last frames and the EOT had gone out.');
+      return;
+    }
+    phase = 'done';
+    stall.cancel();
+    progress.update(total);
+    progress.stop();
+    const seconds = (Date.now() - startedAt) / 1000;
+    io.stdout.write(
+      `${TRANSFER_COMPLETED} ${file.name}: ${total} bytes in ${blocks} blocks, ` +
+        `${seconds.toFixed(2)} s (${formatRate(seconds > 0 ? total / seconds : 0)}).\n`,
+    );
+    await eotTaken();
+    ending.finish(EXIT_OK);
+  }
 
   /** Resolves when the device answers the EOT (or leaves), at the latest after the grace. */
   function eotTaken(): Promise<void> {
@@ -270,28 +391,16 @@ export async function flashCommand(argv: readonly string[], io: CliIo): Promise<
     });
   }
 
+  note(io, `Armed ${file.name}: ${total} bytes in ${blocks} blocks.`);
   note(io, `Connecting to ${address.host}:${address.port}...`);
   stall.restart();
+  // Armed as the file button arms it, before the first attempt: the attempt waits for it, so
+  // no byte of the device can arrive while the link would still take it for text.
   link.start();
-  void link.connected().then(async () => {
-    if (ending.finished) return;
-    phase = 'arming';
-    note(io, state._status);
-    try {
-      await _pickFile(state, { chooser: chooserFor(file), reader: nodeFileReader });
-    } catch (error) {
-      note(io, `Could not read firmware file "${file.path}": ${reason(error)}.`);
-      ending.finish(EXIT_FAILED);
-      return;
-    }
-    if (ending.finished) return;
-    total = state._fileSize;
-    blocks = blockCount(total);
-    lastBlock = state._currentBlock;
-    phase = 'armed';
-    stall.restart();
-    note(io, `Armed ${file.name}: ${total} bytes in ${blocks} blocks; waiting for the device's C.`);
-    sendTrigger();
+  _pickFile(state, fileButtonFor(file, bytes)).then(armed, (error: unknown) => {
+    note(io, `Could not arm the upload with "${file.path}": ${reason(error)}.`);
+    ending.finish(EXIT_FAILED);
+    armed();
   });
 
   const code = await ending.code;

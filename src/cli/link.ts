@@ -7,7 +7,12 @@ import { type DeviceAddress, STATUS_CONNECTED } from '../device/device_connectio
 import { NETWORK_PIN_CHANNEL, NetworkService, PIN_METHOD } from '../network_service';
 import { MethodChannelRegistry } from '../platform/method_channel';
 import { silentConsole, streamConsole } from '../platform/node/console';
-import { nodeTcpClient } from '../platform/node/tcp_client';
+import {
+  type NodeTcpOptions,
+  createNodeTcpClient,
+  nodeTcpClient,
+} from '../platform/node/tcp_client';
+import { nodeDecodeAscii } from '../platform/node/text';
 import { nodeTimers } from '../platform/node/timers';
 import type {
   DeviceSocket,
@@ -29,6 +34,11 @@ export interface CliIo {
   timers?: Timers;
   /** TCP unless a test hands in another client. */
   tcp?: TcpClient;
+  /**
+   * stdout or stderr has gone (a closed pipe: `tarnvale monitor | head`): registers a handler,
+   * returns its removal. Writes to a stream that has gone are dropped.
+   */
+  outputClosed?: (handler: () => void) => () => void;
 }
 
 export const PIN_ANSWER =
@@ -42,25 +52,32 @@ const alwaysGranted: PermissionService = {
 
 /**
  * Tracks every connection the link opens, so a command can wait at its end until each has
- * really been let go (and leave no attempt or socket behind in the process).
+ * really been let go (and leave no attempt or socket behind in the process). An attempt may be
+ * held back until `ready` has resolved; `received` sees every chunk after the link has.
  */
 class TrackingTcpClient implements TcpClient {
   private readonly pending = new Set<Promise<unknown>>();
 
-  constructor(private readonly inner: TcpClient) {}
+  constructor(
+    private readonly inner: TcpClient,
+    private readonly ready: Promise<void>,
+    private readonly received: (chunk: Uint8Array) => void,
+  ) {}
 
   connect(host: string, port: number, timeoutMs: number): Promise<DeviceSocket> {
     let done!: () => void;
     const settled = new Promise<void>((resolve) => (done = resolve));
     this.pending.add(settled);
     settled.then(() => this.pending.delete(settled));
-    return this.inner.connect(host, port, timeoutMs).then(
-      (socket) => new TrackedSocket(socket, done),
-      (error: unknown) => {
-        done();
-        throw error;
-      },
-    );
+    return this.ready
+      .then(() => this.inner.connect(host, port, timeoutMs))
+      .then(
+        (socket) => new TrackedSocket(socket, done, this.received),
+        (error: unknown) => {
+          done();
+          throw error;
+        },
+      );
   }
 
   /** Resolves once every attempt has failed or its connection has ended or been destroyed. */
@@ -73,6 +90,7 @@ class TrackedSocket implements DeviceSocket {
   constructor(
     private readonly inner: DeviceSocket,
     private readonly released: () => void,
+    private readonly received: (chunk: Uint8Array) => void,
   ) {}
 
   write(bytes: Uint8Array): void {
@@ -88,8 +106,15 @@ class TrackedSocket implements DeviceSocket {
     this.inner.destroy();
     this.released();
   }
+  whenDrained(): Promise<boolean> {
+    // An adapter that cannot tell has handed everything on as far as it knows.
+    return this.inner.whenDrained?.() ?? Promise.resolve(true);
+  }
   onData(handler: (chunk: Uint8Array) => void): void {
-    this.inner.onData(handler);
+    this.inner.onData((chunk) => {
+      handler(chunk);
+      this.received(chunk);
+    });
   }
   onError(handler: (error: unknown) => void): void {
     this.inner.onError(handler);
@@ -114,9 +139,25 @@ export interface Link {
   close(): Promise<void>;
 }
 
-export function createLink(address: DeviceAddress, io: CliIo, verbose: boolean): Link {
-  const tcp = new TrackingTcpClient(io.tcp ?? nodeTcpClient);
+export interface LinkOptions {
+  /** Print the join step's diagnostic lines on stderr. */
+  verbose?: boolean;
+  /** The first connection attempt waits until this has resolved. */
+  connectAfter?: Promise<void>;
+  /** Sees every received chunk, right after the link has handled it. */
+  received?: (chunk: Uint8Array) => void;
+  /** Options for the TCP adapter (unless a test hands in its own client). */
+  tcp?: NodeTcpOptions;
+}
+
+export function createLink(address: DeviceAddress, io: CliIo, options: LinkOptions = {}): Link {
+  const tcp = new TrackingTcpClient(
+    io.tcp ?? (options.tcp === undefined ? nodeTcpClient : createNodeTcpClient(options.tcp)),
+    options.connectAfter ?? Promise.resolve(),
+    options.received ?? (() => undefined),
+  );
   const timers = io.timers ?? nodeTimers;
+  const verbose = options.verbose === true;
   const channels = new MethodChannelRegistry();
   channels.register(NETWORK_PIN_CHANNEL, PIN_METHOD, async () => PIN_ANSWER);
   const joinPorts = {
@@ -129,6 +170,7 @@ export function createLink(address: DeviceAddress, io: CliIo, verbose: boolean):
     timers,
     joinAccessPoint: () => NetworkService.connectToEsp32(joinPorts),
     device: address,
+    decodeText: nodeDecodeAscii,
   });
   return {
     state,
@@ -205,13 +247,23 @@ export function note(io: CliIo, line: string): void {
 
 /**
  * Calls `entry` for each log line added from now on, in order, as the change notifications
- * announce them. Returns the unsubscribe.
+ * announce them, and then drops the line from the link's log. A command line has no screen
+ * that could show a line again, so it keeps none: a device that talks for hours costs no
+ * memory. One taker per link. Returns the unsubscribe.
  */
-export function followLog(state: _MyHomePageState, entry: (line: string) => void): () => void {
-  let seen = state._logs.length;
+export function takeLog(state: _MyHomePageState, entry: (line: string) => void): () => void {
+  state._logs.length = 0;
   return state.addListener(() => {
-    while (seen < state._logs.length) entry(state._logs[seen++]!);
+    const logs = state._logs;
+    if (logs.length === 0) return;
+    for (let i = 0; i < logs.length; i++) entry(logs[i]!);
+    logs.length = 0;
   });
+}
+
+/** Ends a command quietly once its stdout or stderr has gone; returns the removal. */
+export function onOutputClosed(io: CliIo, handler: () => void): () => void {
+  return io.outputClosed?.(handler) ?? (() => undefined);
 }
 
 /** Device text written as it came, with a final line break if the device left none. */

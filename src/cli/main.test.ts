@@ -1,4 +1,4 @@
-import { mkdirSync, symlinkSync } from 'fs';
+import { mkdirSync, symlinkSync, truncateSync, writeFileSync } from 'fs';
 import * as path from 'path';
 import { type RawDevice, patternBytes, rawDevice, run, tempDir } from './test_support';
 
@@ -8,6 +8,7 @@ let firmware: string;
 let empty: string;
 let folder: string;
 let loop: string;
+let huge: string;
 
 beforeAll(async () => {
   device = await rawDevice();
@@ -18,6 +19,10 @@ beforeAll(async () => {
   // A link to itself: present, yet no one (root included) can open it.
   loop = path.join(files.dir, 'loop.bin');
   symlinkSync(loop, loop);
+  // 2 GiB that take no room: a sparse file, one byte past what one read can fill.
+  huge = path.join(files.dir, 'huge.bin');
+  writeFileSync(huge, '');
+  truncateSync(huge, 2 ** 31);
 });
 afterAll(async () => {
   await device.stop();
@@ -52,6 +57,11 @@ describe('bad input: one line naming the problem, exit 2, no connection', () => 
       'an empty FILE',
       () => ['flash', empty, ...here()],
       /Firmware file ".*empty\.bin" is empty; an empty firmware is a mistake \(--allow-empty sends it anyway\)\./,
+    ],
+    [
+      'a FILE too large to read whole',
+      () => ['flash', huge, ...here()],
+      /Firmware file ".*huge\.bin" is 2147483648 bytes, more than can be read whole \(2147483647 bytes\)\./,
     ],
     ['no FILE', () => ['flash', ...here()], /tarnvale flash needs FILE/],
     [
@@ -110,6 +120,31 @@ describe('bad input: one line naming the problem, exit 2, no connection', () => 
       /--timeout "0" is not a number of seconds \(more than zero\)/,
     ],
     [
+      'a time-out beyond a day',
+      () => ['flash', firmware, ...here(), '--timeout', '99999999999'],
+      /--timeout 99999999999 is more than a day \(86400 s\); give 86400 or less\./,
+    ],
+    [
+      'a wait beyond a day',
+      () => ['send', '0', ...here(), '--wait', '86400.5'],
+      /--wait 86400\.5 is more than a day/,
+    ],
+    [
+      'a command text with a CR, shown and not obeyed',
+      () => ['send', 'VERSION\r', ...here()],
+      /Command "VERSION\\r" contains a line break \(CR or LF\); a command is one line/,
+    ],
+    [
+      'a trigger with a line feed',
+      () => ['flash', firmware, ...here(), '--trigger', 'UPLOAD\nRESTART'],
+      /Command "UPLOAD\\nRESTART" contains a line break/,
+    ],
+    [
+      'an unknown command with an escape sequence in it',
+      () => ['send', '\x1b[2JREBOOT', ...here()],
+      /Unknown command "\\x1b\[2JREBOOT"/,
+    ],
+    [
       'a negative wait',
       () => ['send', '0', ...here(), '--wait', '-1'],
       /--wait "-1" is not a number of seconds \(zero or more\)\./,
@@ -138,6 +173,9 @@ describe('bad input: one line naming the problem, exit 2, no connection', () => 
     expect(lines).toHaveLength(1);
     expect(lines[0]).toMatch(/^tarnvale: /);
     expect(lines[0]).toMatch(message);
+    // What was typed is quoted with its control characters spelled out, never obeyed.
+    expect(cli.stderr()).not.toContain('\r');
+    expect(cli.stderr()).not.toContain('\x1b');
     expect(cli.stdout()).toBe('');
     expect(device.connections).toHaveLength(0);
   });

@@ -2,7 +2,7 @@
 // it runs in-process in tests with stand-ins for the streams, Ctrl-C and the timers.
 
 import { emulateCommand } from '../emulator/cli';
-import { EXIT_OK, EXIT_USAGE, UsageError } from './args';
+import { EXIT_OK, EXIT_USAGE, UsageError, visible } from './args';
 import { commandsCommand } from './commands';
 import { flashCommand } from './flash';
 import type { CliIo } from './link';
@@ -55,7 +55,8 @@ export async function main(argv: readonly string[], io: CliIo): Promise<number> 
     return await command(rest, io);
   } catch (error) {
     if (error instanceof UsageError) {
-      io.stderr.write(`tarnvale: ${error.message}\n`);
+      // Messages quote what was typed; control characters in it are shown, not obeyed.
+      io.stderr.write(`tarnvale: ${visible(error.message)}\n`);
       return EXIT_USAGE;
     }
     throw error;

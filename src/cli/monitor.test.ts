@@ -18,7 +18,9 @@ describe('tarnvale monitor', () => {
       }
     });
     try {
-      const cli = run(['monitor', ...at(device.port)]);
+      // The first connection lasts less than the retry pause, which the reconnect then waits
+      // out: shortened.
+      const cli = run(['monitor', ...at(device.port)], { timers: shortTimers(20) });
       await cli.until(() => cli.stdout().includes('hello 2'));
       cli.interrupt();
 
@@ -53,6 +55,26 @@ describe('tarnvale monitor', () => {
       expect(statusLines(cli.stderr())).toEqual(['Connecting...', 'Connected to Tarnvale']);
     } finally {
       await emulator.stop();
+    }
+  });
+
+  test('a device that accepts and closes at once is tried once per retry pause, not as fast as it can answer', async () => {
+    const device = await rawDevice((connection) => connection.socket.destroy());
+    try {
+      // The pause, and the age under which a connection counts as ending at once: 20 ms here.
+      const cli = run(['monitor', ...at(device.port)], { timers: shortTimers(20) });
+      await new Promise((resolve) => setTimeout(resolve, 400));
+      cli.interrupt();
+
+      expect(await cli.result).toBe(0);
+      // About 400 / 20 attempts; without the pause it would be thousands.
+      expect(device.connections.length).toBeGreaterThanOrEqual(3);
+      expect(device.connections.length).toBeLessThanOrEqual(400 / 20 + 2);
+      // Each of them is seen to end (the last perhaps only by the interrupt).
+      const ends = statusLines(cli.stderr()).filter((line) => line === 'Disconnected').length;
+      expect(ends).toBeGreaterThanOrEqual(device.connections.length - 1);
+    } finally {
+      await device.stop();
     }
   });
 

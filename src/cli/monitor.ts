@@ -2,19 +2,30 @@
 // reconnects as the app does, prints the device's output on stdout and each status on stderr.
 
 import { EXIT_OK, addressFrom, parseArgs, takePositionals } from './args';
-import { type CliIo, DeviceOutput, Ending, createLink, followLog, note, onInterrupt } from './link';
+import {
+  type CliIo,
+  DeviceOutput,
+  Ending,
+  createLink,
+  note,
+  onInterrupt,
+  onOutputClosed,
+  takeLog,
+} from './link';
 
 export const MONITOR_HELP = `Usage: tarnvale monitor [--host IPV4] [--port N] [--verbose]
 
 Stays connected to the device, reconnecting whenever the connection is lost or the device is
-not there yet, as the app does. Prints everything the device sends on stdout as it arrives
-and every status change on stderr, until Ctrl-C.
+not there yet, as the app does; a connection that ends within a second of opening is tried
+again after a one-second pause. Prints everything the device sends on stdout as it arrives and
+every status change on stderr, until Ctrl-C or until stdout or stderr is closed
+(as in "tarnvale monitor | head"). What has been printed is not kept.
 
   --host IPV4    the device's numeric IPv4 address (default: the device's access-point address)
   --port N       the device's TCP port (default 63667)
   --verbose      also print the join step's diagnostic lines on stderr
 
-Exit codes: 0 stopped with Ctrl-C, 2 bad arguments.
+Exit codes: 0 stopped with Ctrl-C or by a closed output, 2 bad arguments.
 `;
 
 export async function monitorCommand(argv: readonly string[], io: CliIo): Promise<number> {
@@ -30,7 +41,7 @@ export async function monitorCommand(argv: readonly string[], io: CliIo): Promis
   takePositionals('tarnvale monitor', parsed, []);
   const address = addressFrom(parsed);
 
-  const link = createLink(address, io, parsed.flags.has('verbose'));
+  const link = createLink(address, io, { verbose: parsed.flags.has('verbose') });
   const { state } = link;
   const output = new DeviceOutput(io.stdout);
   const ending = new Ending();
@@ -42,11 +53,13 @@ export async function monitorCommand(argv: readonly string[], io: CliIo): Promis
     status = state._status;
     note(io, status);
   });
-  const stopFollowing = followLog(state, (line) => output.write(line));
+  const stopFollowing = takeLog(state, (line) => output.write(line));
   const stopInterrupt = onInterrupt(io, () => ending.finish(EXIT_OK));
+  const stopClosed = onOutputClosed(io, () => ending.finish(EXIT_OK));
   link.start();
 
   const code = await ending.code;
+  stopClosed();
   stopInterrupt();
   stopFollowing();
   stopStatus();

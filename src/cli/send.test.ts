@@ -1,4 +1,5 @@
 import { startEmulator } from '../emulator/emulator';
+import { RawClient } from '../emulator/test_client';
 import { commandTable, resolveCommand } from './commands';
 import { at, freePort, rawDevice, run } from './test_support';
 
@@ -49,6 +50,61 @@ describe('tarnvale send', () => {
       expect(cli.stdout()).toBe('partial\n');
     } finally {
       await device.stop();
+    }
+  });
+});
+
+describe('tarnvale send: whether the device kept the command', () => {
+  test('another client holds the device: its busy answer is reported, exit 1', async () => {
+    const emulator = await startEmulator({ port: 0, busyGraceMs: 20 });
+    const holder = await RawClient.connect(emulator.port);
+    try {
+      await holder.line();
+      const cli = run(['send', 'Send settings', ...at(emulator.port), '--wait', '1']);
+
+      expect(await cli.result).toBe(1);
+      expect(cli.stdout()).toMatch(/^busy: one client at a time/);
+      expect(cli.stderr()).toContain(
+        'The device is busy with another client: "Send settings" was turned away.',
+      );
+      // Turned away once: the answer on the command's own connection ended it, with no
+      // reconnect (which would have been turned away too).
+      expect(emulator.busyRefusals).toBe(1);
+    } finally {
+      await holder.close();
+      await emulator.stop();
+    }
+  });
+
+  test('a device that closes the connection right after the command: exit 1, saying so', async () => {
+    const device = await rawDevice((connection) => {
+      void connection.bytes(9).then(() => connection.socket.destroy());
+    });
+    try {
+      const cli = run(['send', 'VERSION', ...at(device.port), '--wait', '1']);
+
+      expect(await cli.result).toBe(1);
+      expect(cli.stderr()).toContain(
+        'The device closed the connection within 1 s; it may not have run "Firmware version".',
+      );
+      expect(device.connections).toHaveLength(1);
+    } finally {
+      await device.stop();
+    }
+  });
+
+  test('the reboot command closing the connection is the command working: exit 0', async () => {
+    const emulator = await startEmulator({ port: 0 });
+    try {
+      const cli = run(['send', 'RESTART', ...at(emulator.port), '--wait', '1']);
+
+      expect(await cli.result).toBe(0);
+      expect(cli.stdout()).toContain('OK restarting');
+      expect(cli.stderr()).toContain(
+        'The device closed the connection, as it does when it restarts.',
+      );
+    } finally {
+      await emulator.stop();
     }
   });
 });

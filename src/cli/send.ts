@@ -1,7 +1,7 @@
 // `tarnvale send COMMAND`: connect, send one catalogue command the way the send button does,
-// print what the device answers for a while, leave.
+// print what the device answers for a while, and say whether the device kept the connection.
 
-import { COMMAND_LABELS, COMMAND_WIRE_TEXTS } from '../device/command_catalogue';
+import { COMMAND_LABELS, COMMAND_TEXTS, COMMAND_WIRE_TEXTS } from '../device/command_catalogue';
 import {
   EXIT_FAILED,
   EXIT_INTERRUPTED,
@@ -18,29 +18,35 @@ import {
   DeviceOutput,
   Ending,
   createLink,
-  followLog,
   note,
   onInterrupt,
+  takeLog,
 } from './link';
+import type { DeviceSocket } from '../platform/types';
 
 export const SEND_HELP = `Usage: tarnvale send COMMAND [--host IPV4] [--port N] [--wait S] [--timeout S] [--verbose]
 
 Connects to the device, sends one command once connected and prints on stdout what the device
-answers during the next few seconds.
+answers during the next few seconds. It succeeds when the command has left this computer and
+the connection is still open at the end of the wait; a device that says it is busy or closes
+the connection within the wait is reported as such ("MMI: Reboot" closes it by design).
 
   COMMAND        an index 0-19, a label ("MMI: Reboot", any case) or a command text ("RESTART");
                  "tarnvale commands" lists them
   --host IPV4    the device's numeric IPv4 address (default: the device's access-point address)
   --port N       the device's TCP port (default 63667)
-  --wait S       seconds to print the device's answer for (default 2)
-  --timeout S    seconds to keep trying to connect before giving up (default 60)
+  --wait S       seconds to print the device's answer for (default 2, at most a day)
+  --timeout S    seconds to keep trying to connect before giving up (default 60, at most a day)
   --verbose      also print the join step's diagnostic lines on stderr
 
-Exit codes: 0 sent, 1 no connection in time, 2 bad arguments, 130 interrupted.
+Exit codes: 0 sent and the connection still open after the wait, 1 no connection in time or
+the device busy or gone within the wait, 2 bad arguments, 130 interrupted.
 `;
 
 const DEFAULT_WAIT_S = 2;
 const DEFAULT_CONNECT_TIMEOUT_S = 60;
+/** How the device turns away a second client (it serves one at a time). */
+const BUSY_ANSWER = /(^|\n)busy\b/i;
 
 export async function sendCommandLine(argv: readonly string[], io: CliIo): Promise<number> {
   const parsed = parseArgs('tarnvale send', argv, {
@@ -64,13 +70,47 @@ export async function sendCommandLine(argv: readonly string[], io: CliIo): Promi
     timeoutText === undefined
       ? DEFAULT_CONNECT_TIMEOUT_S
       : parseSeconds('timeout', timeoutText, false);
+  const label = COMMAND_LABELS[index]!;
+  // A reboot ends the connection: that is the command working, not the device refusing it.
+  const closesByDesign = COMMAND_TEXTS[index] === 'RESTART';
 
-  const link = createLink(address, io, parsed.flags.has('verbose'));
+  const link = createLink(address, io, { verbose: parsed.flags.has('verbose') });
   const { state } = link;
   const output = new DeviceOutput(io.stdout);
-  let stopFollowing = (): unknown => undefined;
-
   const ending = new Ending();
+
+  let phase: 'connecting' | 'sending' | 'answering' = 'connecting';
+  let sentOn: DeviceSocket | null = null;
+  let busy = false;
+  const reportBusy = () =>
+    note(io, `The device is busy with another client: "${label}" was turned away.`);
+
+  const stopFollowing = takeLog(state, (line) => {
+    output.write(line);
+    if (phase !== 'connecting' && BUSY_ANSWER.test(line)) busy = true;
+  });
+  // The connection the command went out on has ended: the link is already trying again, but
+  // for this command that is the answer.
+  const stopStatus = state.addListener(() => {
+    if (phase === 'connecting' || ending.finished || state._socket === sentOn) return;
+    if (phase === 'sending') {
+      note(io, `The connection ended before "${label}" had left this computer.`);
+      ending.finish(EXIT_FAILED);
+    } else if (busy) {
+      reportBusy();
+      ending.finish(EXIT_FAILED);
+    } else if (closesByDesign) {
+      note(io, 'The device closed the connection, as it does when it restarts.');
+      ending.finish(EXIT_OK);
+    } else {
+      note(
+        io,
+        `The device closed the connection within ${waitS} s; it may not have run "${label}".`,
+      );
+      ending.finish(EXIT_FAILED);
+    }
+  });
+
   const connectDeadline = new Deadline(link.timers, timeoutS * 1000, () => {
     note(
       io,
@@ -78,7 +118,10 @@ export async function sendCommandLine(argv: readonly string[], io: CliIo): Promi
     );
     ending.finish(EXIT_FAILED);
   });
-  const answerDeadline = new Deadline(link.timers, waitS * 1000, () => ending.finish(EXIT_OK));
+  const answerDeadline = new Deadline(link.timers, waitS * 1000, () => {
+    if (busy) reportBusy();
+    ending.finish(busy ? EXIT_FAILED : EXIT_OK);
+  });
   const stopInterrupt = onInterrupt(io, () => {
     note(io, 'Interrupted.');
     ending.finish(EXIT_INTERRUPTED);
@@ -87,13 +130,17 @@ export async function sendCommandLine(argv: readonly string[], io: CliIo): Promi
   note(io, `Connecting to ${address.host}:${address.port}...`);
   connectDeadline.restart();
   link.start();
-  void link.connected().then(() => {
+  void link.connected().then(async () => {
     if (ending.finished) return;
     connectDeadline.cancel();
-    stopFollowing = followLog(state, (line) => output.write(line));
+    phase = 'sending';
+    sentOn = state._socket;
     state._onCommandSelected(index);
     state._sendCommand();
-    note(io, `Sent ${index} "${COMMAND_LABELS[index]}" (${showWire(COMMAND_WIRE_TEXTS[index]!)}).`);
+    const drained = await (sentOn?.whenDrained?.() ?? Promise.resolve(true));
+    if (ending.finished || !drained) return;
+    phase = 'answering';
+    note(io, `Sent ${index} "${label}" (${showWire(COMMAND_WIRE_TEXTS[index]!)}).`);
     answerDeadline.restart();
   });
 
@@ -101,6 +148,7 @@ export async function sendCommandLine(argv: readonly string[], io: CliIo): Promi
   connectDeadline.cancel();
   answerDeadline.cancel();
   stopInterrupt();
+  stopStatus();
   stopFollowing();
   output.end();
   await link.close();
