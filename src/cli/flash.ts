@@ -189,12 +189,13 @@ export async function flashCommand(argv: readonly string[], io: CliIo): Promise<
     connectAfter: new Promise<void>((resolve) => (armed = resolve)),
     tcp: { deliverAtMost: CONTROL_BYTES_AT_ONCE },
     received: (chunk) => {
+      // The chunk's last control byte is the device's last word.
       for (let i = chunk.length - 1; i >= 0; i--) {
         const byte = chunk[i];
-        if (byte === NAK) refusedBlock = state._currentBlock;
-        else if (byte !== ACK && byte !== CRC_REQUEST) continue;
-        else refusedBlock = null;
-        return;
+        if (byte === NAK || byte === ACK || byte === CRC_REQUEST) {
+          refusedBlock = byte === NAK ? state._currentBlock : null;
+          return;
+        }
       }
     },
   });
