@@ -2,12 +2,16 @@ import { Hct, argbFromHex } from '@material/material-color-utilities';
 import { act, render, screen } from '@testing-library/react-native';
 import { registerRootComponent } from 'expo';
 import React from 'react';
-import { StyleSheet } from 'react-native';
-import { APP_THEME, APP_TITLE, MyApp, main } from './main';
+import { StyleSheet, useColorScheme } from 'react-native';
+import { APP_DARK_THEME, APP_THEME, APP_TITLE, MyApp, main } from './main';
 import { makePorts } from './ui/app_ports_fixture';
 import { SEED_COLOR, schemeFromSeed } from './ui/theme';
 
 jest.mock('expo', () => ({ registerRootComponent: jest.fn() }));
+jest.mock('react-native/Libraries/Utilities/useColorScheme', () => ({
+  __esModule: true,
+  default: jest.fn(() => 'light'),
+}));
 
 const hctOf = (hex: string) => Hct.fromInt(argbFromHex(hex));
 
@@ -32,6 +36,28 @@ test('the scheme is derived from the cyan seed', () => {
   expect(schemeFromSeed(0xffff0000).primary).not.toBe(colors.primary);
   expect(APP_THEME.colors).toEqual(colors);
   expect(APP_THEME.isV3).toBe(true);
+});
+
+test('a system set to dark gets the same seed as a dark scheme', async () => {
+  const seedHue = Hct.fromInt(SEED_COLOR).hue;
+  const dark = APP_DARK_THEME.colors;
+  expect(APP_DARK_THEME.dark).toBe(true);
+  expect(dark).toEqual(schemeFromSeed(SEED_COLOR, true));
+  expect(Math.abs(hctOf(dark.primary).hue - seedHue)).toBeLessThan(10);
+  expect(hctOf(dark.primary).tone).toBeCloseTo(80, 0);
+  expect(hctOf(dark.background).tone).toBeLessThan(10);
+  expect(hctOf(dark.onSurface).tone).toBeGreaterThan(85);
+
+  jest.mocked(useColorScheme).mockReturnValue('dark');
+  render(<MyApp ports={makePorts().ports} />);
+  await act(async () => {});
+  expect(StyleSheet.flatten(screen.getByTestId('title-bar').props.style)).toMatchObject({
+    backgroundColor: dark.inversePrimary,
+  });
+  expect(StyleSheet.flatten(screen.getByTestId('status').props.style)).toMatchObject({
+    color: dark.onBackground,
+  });
+  jest.mocked(useColorScheme).mockReturnValue('light');
 });
 
 test('main makes the ports once and registers the app', async () => {

@@ -1,8 +1,9 @@
 // The app's colours come from one seed colour, the way Material 3 derives a whole scheme from
-// it (tonal-spot variant, light, standard contrast); Paper is then handed the derived roles.
+// it (tonal-spot variant, standard contrast), once light and once dark; Paper is then handed the
+// derived roles.
 
 import { Hct, SchemeTonalSpot, hexFromArgb } from '@material/material-color-utilities';
-import { MD3LightTheme, type MD3Theme } from 'react-native-paper';
+import { MD3DarkTheme, MD3LightTheme, type MD3Theme } from 'react-native-paper';
 
 /** Opaque cyan, in ARGB order. */
 export const SEED_COLOR = 0xff00bcd4;
@@ -14,16 +15,9 @@ function rgba(argb: number, alpha: number): string {
   return `rgba(${r}, ${g}, ${b}, ${alpha})`;
 }
 
-/** `top` laid over `base` at `alpha`, as one opaque colour (Paper's surfaces want solid ones). */
-function overlay(base: number, top: number, alpha: number): string {
-  const mix = (shift: number) =>
-    Math.round(((base >> shift) & 0xff) * (1 - alpha) + ((top >> shift) & 0xff) * alpha);
-  return `rgb(${mix(16)}, ${mix(8)}, ${mix(0)})`;
-}
-
 /** The Material 3 colour roles derived from `seed` (ARGB). */
-export function schemeFromSeed(seed: number): MD3Theme['colors'] {
-  const s = new SchemeTonalSpot(Hct.fromInt(seed), false, 0);
+export function schemeFromSeed(seed: number, dark = false): MD3Theme['colors'] {
+  const s = new SchemeTonalSpot(Hct.fromInt(seed), dark, 0);
   const hex = hexFromArgb;
   return {
     primary: hex(s.primary),
@@ -58,18 +52,21 @@ export function schemeFromSeed(seed: number): MD3Theme['colors'] {
     surfaceDisabled: rgba(s.onSurface, 0.12),
     onSurfaceDisabled: rgba(s.onSurface, 0.38),
     backdrop: rgba(s.neutralVariantPalette.tone(20), 0.4),
+    // Raised surfaces take the scheme's surface containers, as current Material 3 draws them,
+    // rather than a tint of primary over the surface.
     elevation: {
       level0: 'transparent',
-      level1: overlay(s.surface, s.primary, 0.05),
-      level2: overlay(s.surface, s.primary, 0.08),
-      level3: overlay(s.surface, s.primary, 0.11),
-      level4: overlay(s.surface, s.primary, 0.12),
-      level5: overlay(s.surface, s.primary, 0.14),
+      level1: hex(s.surfaceContainerLow),
+      level2: hex(s.surfaceContainer),
+      level3: hex(s.surfaceContainerHigh),
+      level4: hex(s.surfaceContainerHigh),
+      level5: hex(s.surfaceContainerHighest),
     },
   };
 }
 
-/** Paper's light MD3 theme with every colour role taken from the seed. */
-export function themeFromSeed(seed: number = SEED_COLOR): MD3Theme {
-  return { ...MD3LightTheme, colors: schemeFromSeed(seed) };
+/** Paper's MD3 theme, light or dark, with every colour role taken from the seed. */
+export function themeFromSeed(seed: number = SEED_COLOR, dark = false): MD3Theme {
+  const base = dark ? MD3DarkTheme : MD3LightTheme;
+  return { ...base, colors: schemeFromSeed(seed, dark) };
 }
