@@ -6,6 +6,9 @@ import { PaperProvider } from 'react-native-paper';
 import { LOG_SCROLL_DELAY_MS } from '../device/app_state';
 import { makePorts } from './app_ports_fixture';
 import { MyHomePage } from './home_page';
+import { countDescribed, described } from './render_probe';
+
+jest.mock('react/jsx-runtime', () => jest.requireActual('./render_probe').probedJsxRuntime());
 
 // The real clock stays, to print what appending costs.
 jest.useFakeTimers({ doNotFake: ['performance'] });
@@ -13,22 +16,23 @@ jest.useFakeTimers({ doNotFake: ['performance'] });
 const settle = () => act(async () => {});
 const frame = () => act(() => jest.advanceTimersByTime(20));
 
-test('rows described and commits per redraw stay the same from 1,000 to 100,000 lines', async () => {
+/** The screen, connected, with the scroll timers counted rather than run. */
+async function connectedScreen() {
   const f = makePorts();
   // Each line starts its own scroll timer; Jest's fake clock looks through every pending timer
   // for each one it fires, which would make this test, not the screen, quadratic. The timers
   // are counted here instead, and the scrolls are tested on their own.
-  let scrollTimers = 0;
+  const scrollTimers = { started: 0 };
   f.ports.timers = {
     start: (ms) => {
-      if (ms === LOG_SCROLL_DELAY_MS) scrollTimers++;
+      if (ms === LOG_SCROLL_DELAY_MS) scrollTimers.started++;
       return { cancel: () => undefined };
     },
   };
-  let commits = 0;
+  const commits = { count: 0 };
   render(
     <PaperProvider>
-      <Profiler id="home" onRender={() => commits++}>
+      <Profiler id="home" onRender={() => commits.count++}>
         <MyHomePage title="Tarnvale Updater" ports={f.ports} />
       </Profiler>
     </PaperProvider>,
@@ -37,6 +41,14 @@ test('rows described and commits per redraw stay the same from 1,000 to 100,000 
   const socket = f.tcp.last.succeed();
   await settle();
   await frame();
+  return { socket, scrollTimers, commits };
+}
+
+const logLength = () =>
+  screen.getByTestId('log-list').props.getItemCount(screen.getByTestId('log-list').props.data);
+
+test('rows described and commits per redraw stay the same from 1,000 to 100,000 lines', async () => {
+  const { socket, scrollTimers, commits } = await connectedScreen();
 
   const rowsShown = () => screen.queryAllByText(/^line \d+$/).length;
   let next = 0;
@@ -44,9 +56,9 @@ test('rows described and commits per redraw stay the same from 1,000 to 100,000 
     await act(async () => {
       for (let i = 0; i < count; i++) socket.receive(`line ${next++}`);
     });
-    const before = commits;
+    const before = commits.count;
     await frame();
-    return commits - before;
+    return commits.count - before;
   };
 
   const commitsSmall = await append(1000);
@@ -61,16 +73,34 @@ test('rows described and commits per redraw stay the same from 1,000 to 100,000 
   const rowsLarge = rowsShown();
 
   expect(next).toBe(100_000);
-  expect(scrollTimers).toBe(100_000);
+  expect(scrollTimers.started).toBe(100_000);
   expect(rowsSmall).toBeGreaterThan(0);
   expect(rowsLarge).toBe(rowsSmall);
   expect(commitsSmall).toBe(1);
   expect(commitsLarge).toBe(1);
-  expect(
-    screen.getByTestId('log-list').props.getItemCount(screen.getByTestId('log-list').props.data),
-  ).toBe(100_000);
+  expect(logLength()).toBe(100_000);
   process.stdout.write(
     `large log: ${rowsLarge} rows described at 100,000 lines (${rowsSmall} at 1,000); ` +
       `appending 9,900 lines and one redraw took ${timings.map((t) => t.toFixed(0)).join(', ')} ms\n`,
   );
+});
+
+test('10,000 lines a frame apart at most ten at a time draw each shown row once', async () => {
+  const { socket } = await connectedScreen();
+  described.length = 0;
+  for (let next = 0; next < 10_000;) {
+    act(() => {
+      for (const end = next + 10; next < end; next++) socket.receive(`line ${next}`);
+    });
+    await frame();
+  }
+  expect(logLength()).toBe(10_000);
+  // The rows the list shows, each asked for and drawn once: a new line draws no other again.
+  const asked = countDescribed('LogRow', 'text');
+  const drawn = countDescribed('Text', 'children');
+  expect(asked.size).toBeGreaterThan(10);
+  for (const [text, times] of asked) {
+    expect([text, times, drawn.get(text)]).toEqual([text, 1, 1]);
+    expect(screen.getByText(String(text))).toBeTruthy();
+  }
 });

@@ -1,13 +1,18 @@
-import { Picker } from '@react-native-picker/picker';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import React, { Profiler } from 'react';
-import { VirtualizedList } from 'react-native';
+import { View, VirtualizedList } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
+import { COMMAND_LABELS } from '../device/command_catalogue';
 import { FakeSocket } from '../platform/fake/fake_tcp';
 import { type PortsFixture, countingBytes, makePorts } from './app_ports_fixture';
-import { MyHomePage, drawnProgress } from './home_page';
+import { CAPTION_INTERVAL_MS, MyHomePage, drawnProgress, progressReadout } from './home_page';
+import { described } from './render_probe';
 
 jest.useFakeTimers();
+
+jest.mock('react/jsx-runtime', () => jest.requireActual('./render_probe').probedJsxRuntime());
+const SCREEN_PARTS = ['TitleBar', 'StatusLine', 'FileButton', 'UploadProgress', 'CommandRow'];
+const names = () => described.map((element) => element.name);
 
 const C = 0x43;
 const ACK = 0x06;
@@ -50,23 +55,66 @@ async function pickFile(f: PortsFixture, bytes: number, reported = bytes) {
 
 const status = () => screen.getByTestId('status');
 const fileButton = () => screen.getByTestId('file-button');
+const picker = () => screen.getByTestId('command-picker');
 const sendDisabled = () => screen.getByTestId('send-button').props.accessibilityState?.disabled;
 const logRows = () => screen.getByTestId('log-list').props.data as string[];
+const options = () => screen.queryAllByTestId(/^command-option-\d+$/);
+
+/** Opens the drop-down's list and presses entry `index`. */
+async function choose(index: number) {
+  fireEvent.press(picker());
+  fireEvent.press(screen.getByTestId(`command-option-${index}`));
+  await nextFrame();
+}
 
 test('the first drawing', async () => {
   await showScreen();
   expect(status()).toHaveTextContent('Connecting...');
   expect(fileButton()).toHaveTextContent('Selected file: No file selected (0 Bytes)');
-  const picker = screen.getByTestId('command-picker').props;
-  expect(picker.items[picker.selectedIndex].label).toBe('Firmware version');
+  expect(picker()).toHaveTextContent('Firmware version');
+  expect(picker().props.accessibilityValue).toEqual({ text: 'Firmware version' });
+  expect(options()).toHaveLength(0);
   expect(sendDisabled()).toBe(true);
   expect(screen.getByTestId('log-list').props.getItemCount(logRows())).toBe(0);
+  expect(screen.getByTestId('progress-caption', { includeHiddenElements: true })).toHaveTextContent(
+    '',
+  );
 });
 
-test('the drop-down holds the 20 commands, entry i carrying value i', async () => {
+test('the drop-down lists the 20 commands in order; entry i selects command i', async () => {
   await showScreen();
-  const items = screen.getByTestId('command-picker').props.items as Array<{ value: number }>;
-  expect(items.map((item) => item.value)).toEqual([...Array(20).keys()]);
+  fireEvent.press(picker());
+  expect(picker().props.accessibilityState).toMatchObject({ expanded: true });
+  expect(options().map((option) => option.props.testID)).toEqual(
+    COMMAND_LABELS.map((_, i) => `command-option-${i}`),
+  );
+  options().forEach((option, i) => expect(option).toHaveTextContent(COMMAND_LABELS[i]!));
+  expect(screen.getByTestId('command-option-0').props.accessibilityState).toMatchObject({
+    selected: true,
+  });
+  fireEvent.press(screen.getByTestId('command-option-0'));
+
+  for (const index of [13, 7, 19]) {
+    await choose(index);
+    expect(options()).toHaveLength(0);
+    expect(picker()).toHaveTextContent(COMMAND_LABELS[index]!);
+    fireEvent.press(picker());
+    expect(screen.getByTestId(`command-option-${index}`).props.accessibilityState).toMatchObject({
+      selected: true,
+    });
+    fireEvent.press(screen.getByTestId(`command-option-${index}`));
+  }
+});
+
+test('the list closes on the back button without changing the selection', async () => {
+  await showScreen();
+  await choose(5);
+  fireEvent.press(picker());
+  expect(options()).toHaveLength(20);
+  act(() => screen.UNSAFE_getByProps({ transparent: true }).props.onRequestClose());
+  await nextFrame();
+  expect(options()).toHaveLength(0);
+  expect(picker()).toHaveTextContent(COMMAND_LABELS[5]!);
 });
 
 test('the send button follows the connection', async () => {
@@ -85,10 +133,9 @@ test('choosing an entry sends nothing; send writes the chosen command', async ()
   const { f } = await showScreen();
   const socket = await connected(f);
 
-  fireEvent(screen.getByTestId('command-picker'), 'valueChange', 19, 19);
-  await nextFrame();
+  await choose(19);
   expect(socket.writes).toHaveLength(0);
-  expect(screen.getByTestId('command-picker').props.selectedIndex).toBe(19);
+  expect(picker()).toHaveTextContent('MMI: Reboot');
 
   fireEvent.press(screen.getByTestId('send-button'));
   expect(new TextDecoder().decode(socket.written)).toBe('\rRESTART\r');
@@ -148,50 +195,77 @@ test('a new log line is the last row, and the list scrolls to its end', async ()
 test('many notifications within one frame cost one render', async () => {
   const { f, commits } = await showScreen();
   const socket = await connected(f);
-  await pickFile(f, 300);
 
   let before = commits();
-  // Every byte in transfer mode publishes the progress: 5000 notifications in one turn.
-  act(() => socket.receive(new Uint8Array(5000).fill(0x15)));
+  // Each chunk of device text is a log line of its own: 500 notifications in one turn.
+  act(() => {
+    for (let i = 0; i < 500; i++) socket.receive(`line ${i}`);
+  });
   await nextFrame();
   expect(commits() - before).toBe(1);
 
   // Chunks that arrive in separate turns within one frame share that frame's redraw.
   before = commits();
-  for (let i = 0; i < 50; i++) act(() => socket.receive(new Uint8Array(100).fill(0x15)));
+  for (let i = 0; i < 50; i++) act(() => socket.receive(`more ${i}`));
   expect(commits() - before).toBe(0);
   await nextFrame();
   expect(commits() - before).toBe(1);
+  expect(logRows()).toHaveLength(550);
 });
 
-test('an upload redraw that only moves the progress draws the bar and not the picker or the log', async () => {
-  const pickerRenders = jest.spyOn(Picker.prototype, 'render');
+test('an upload redraw sets the bar and draws nothing; the caption follows at a lower rate', async () => {
   const listRenders = jest.spyOn(VirtualizedList.prototype, 'render');
-  const { f, commits } = await showScreen();
+  const paints = jest.spyOn(View.prototype, 'setNativeProps');
+  const { f } = await showScreen();
   const socket = await connected(f);
   await pickFile(f, 1280);
+  const caption = () => screen.getByTestId('progress-caption', { includeHiddenElements: true });
+  const barValue = () => screen.getByTestId('progress').props['aria-valuenow'];
+  expect(caption()).toHaveTextContent('0%0 of 1280 bytes');
   act(() => socket.receive([C]));
-  await nextFrame();
-  const progressNow = () => screen.getByTestId('progress').props['aria-valuenow'];
-  expect(progressNow()).toBe(10);
+  await act(() => jest.advanceTimersByTime(CAPTION_INTERVAL_MS));
+  expect(caption()).toHaveTextContent('10%128 of 1280 bytes');
 
-  pickerRenders.mockClear();
+  paints.mockClear();
   listRenders.mockClear();
-  const before = commits();
-  act(() => socket.receive([ACK, ACK]));
-  await nextFrame();
-  expect(commits() - before).toBe(1);
-  expect(progressNow()).toBe(20);
-  expect(socket.writes).toHaveLength(3);
-  expect(pickerRenders).not.toHaveBeenCalled();
+  described.length = 0;
+  const widths: number[] = [];
+  // Four frames within the caption's interval, each moving the progress by two blocks.
+  for (let frame = 0; frame < 4; frame++) {
+    act(() => socket.receive([ACK, ACK]));
+    await nextFrame();
+    const last = paints.mock.calls.at(-1)?.[0] as { style: { width: string } } | undefined;
+    widths.push(parseFloat(last?.style.width ?? 'NaN'));
+  }
+  expect(socket.writes).toHaveLength(9);
+  // Nothing was described anew: no part of the screen was drawn, the bar was set directly.
+  expect(described).toEqual([]);
+  expect(paints).toHaveBeenCalledTimes(4);
+  expect(widths).toEqual([20, 40, 60, 80]);
+  expect(barValue()).toBe(10);
+
+  // The caption catches up by itself, drawing the progress part and nothing else of the screen.
+  await act(() => jest.advanceTimersByTime(CAPTION_INTERVAL_MS));
+  expect(caption()).toHaveTextContent('80%1024 of 1280 bytes');
+  expect(barValue()).toBe(80);
+  expect(names().filter((name) => SCREEN_PARTS.includes(name))).toEqual([]);
+  expect(names()).toContain('ProgressFill');
   expect(listRenders).not.toHaveBeenCalled();
 
+  // The completion shows at once, full and exact.
+  act(() => socket.receive([ACK, ACK]));
+  await nextFrame();
+  expect(caption()).toHaveTextContent('100%1280 of 1280 bytes');
+  expect(barValue()).toBe(100);
+
   // A change a part does show still reaches it: the connection going greys out the send
-  // button, which redraws its row with the picker; it logs nothing, so the list stays.
+  // button; nothing is logged, so the list is not drawn again.
+  listRenders.mockClear();
+  described.length = 0;
   socket.end();
   await nextFrame();
   expect(sendDisabled()).toBe(true);
-  expect(pickerRenders).toHaveBeenCalled();
+  expect(names()).toContain('CommandRow');
   expect(listRenders).not.toHaveBeenCalled();
   jest.restoreAllMocks();
 });
@@ -238,4 +312,15 @@ test.each([
   [NaN, 0],
 ])('progress %p is drawn as %p', (value, drawn) => {
   expect(drawnProgress(value)).toBe(drawn);
+});
+
+test.each([
+  [0, 300, 0, 0],
+  [128 / 300, 300, 42, 128],
+  [0.999, 1000, 99, 999],
+  [384 / 300, 300, 100, 300],
+  [Infinity, 0, 100, 0],
+  [NaN, 300, 0, 0],
+])('progress %p of %p bytes reads %p%, %p bytes', (progress, size, percent, bytes) => {
+  expect(progressReadout(progress, size)).toEqual({ percent, bytes });
 });

@@ -1,8 +1,16 @@
 // The app's one screen: a thin view over `_MyHomePageState`. Everything shown is read from the
 // state as it stands at each redraw; the screen keeps nothing of its own.
 
-import { Picker } from '@react-native-picker/picker';
-import React, { memo, useCallback, useLayoutEffect, useReducer, useRef, useState } from 'react';
+import React, {
+  type Ref,
+  memo,
+  useCallback,
+  useImperativeHandle,
+  useLayoutEffect,
+  useReducer,
+  useRef,
+  useState,
+} from 'react';
 import {
   type LayoutChangeEvent,
   type NativeScrollEvent,
@@ -13,12 +21,16 @@ import {
   View,
   VirtualizedList,
 } from 'react-native';
-import { Appbar, Button, IconButton, Text, useTheme } from 'react-native-paper';
+import { Appbar, IconButton, Text, TouchableRipple, useTheme } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { _MyHomePageState } from '../device/app_state';
 import type { AppPorts } from '../platform/app_ports';
+import { CommandPicker } from './command_picker';
 import { _pickFile } from './file_selection';
+import { AppIcon } from './icons';
 import { linkDepsFromPorts } from './link_deps';
 import { type FrameClock, LogScrollView, animationFrames } from './log_scroll_view';
+import { type ProgressFillHandle, ProgressFill } from './progress_fill';
 
 export interface MyHomePageProps {
   title: string;
@@ -37,19 +49,84 @@ export function drawnProgress(progress: number): number {
   return Math.min(1, Math.max(0, progress));
 }
 
+export interface ProgressReadout {
+  /** Whole per cent, 0 to 100; 100 only once the last block is acknowledged. */
+  percent: number;
+  /** Bytes of the file covered so far, 0 to the file's size. */
+  bytes: number;
+}
+
+/** What the caption says for a progress value and a file size: clamped, for display only. */
+export function progressReadout(progress: number, fileSize: number): ProgressReadout {
+  const fraction = drawnProgress(progress);
+  return { percent: Math.floor(fraction * 100), bytes: Math.round(fraction * fileSize) };
+}
+
+/** The caption follows the state at most this often while the bar follows every frame. */
+export const CAPTION_INTERVAL_MS = 250;
+
+/** The parts a redraw compares: when none of them changed, the screen is not drawn again. */
+interface Shown {
+  status: string;
+  fileName: string;
+  fileSize: number;
+  armed: boolean;
+  selected: number;
+  connected: boolean;
+  logCount: number;
+}
+
+function shownFrom(state: _MyHomePageState): Shown {
+  return {
+    status: state._status,
+    fileName: state._fileName,
+    fileSize: state._fileSize,
+    armed: state._fileBytes !== null && state._currentBlock !== 0,
+    selected: state._selectedCommand,
+    connected: state._socket !== null,
+    logCount: state._logs.length,
+  };
+}
+
+function sameShown(a: Shown, b: Shown): boolean {
+  return (
+    a.status === b.status &&
+    a.fileName === b.fileName &&
+    a.fileSize === b.fileSize &&
+    a.armed === b.armed &&
+    a.selected === b.selected &&
+    a.connected === b.connected &&
+    a.logCount === b.logCount
+  );
+}
+
+/** The progress part, which the screen's redraw sets straight from the state. */
+interface ProgressPart {
+  paint(): void;
+}
+
 /**
  * One state object per screen, attached before the first paint and torn down when the screen
  * goes away. The teardown begins in the cleanup itself: from then on the screen counts as not
  * attached. Strict mode unmounts and remounts effects once in development, within one commit:
  * the rest of the teardown (destroying the connection, ending the loop's pause) is put off to a
  * microtask, and a remount before it takes the teardown back, so the screen keeps its single
- * state and single connect loop. Change notifications are folded into at most one redraw per
- * frame: an upload publishes its progress for every byte it receives.
+ * state and single connect loop.
+ *
+ * Change notifications are folded into at most one redraw per frame: an upload publishes its
+ * progress for every byte it receives. The redraw sets the progress bar from the state, and
+ * draws the screen again only when something else it shows has changed: while the page draws it
+ * cannot take the device's next ACK, so everything drawn per frame costs the upload.
  */
-function useHomePageState(ports: AppPorts, frames: FrameClock): _MyHomePageState {
+function useHomePageState(
+  ports: AppPorts,
+  frames: FrameClock,
+  progress: React.RefObject<ProgressPart | null>,
+): { state: _MyHomePageState; drawn: (shown: Shown) => void } {
   const [state] = useState(() => new _MyHomePageState(linkDepsFromPorts(ports)));
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const pendingTeardown = useRef<{ cancelled: boolean } | null>(null);
+  const lastDrawn = useRef<Shown | null>(null);
 
   useLayoutEffect(() => {
     if (pendingTeardown.current !== null) pendingTeardown.current.cancelled = true;
@@ -59,7 +136,9 @@ function useHomePageState(ports: AppPorts, frames: FrameClock): _MyHomePageState
     const unsubscribe = state.addListener(() => {
       frame.cancel ??= frames.nextFrame(() => {
         frame.cancel = null;
-        redraw();
+        progress.current?.paint();
+        const drawn = lastDrawn.current;
+        if (drawn === null || !sameShown(drawn, shownFrom(state))) redraw();
       });
     });
     state.initState();
@@ -79,43 +158,54 @@ function useHomePageState(ports: AppPorts, frames: FrameClock): _MyHomePageState
         if (!teardown.cancelled) state.dispose();
       });
     };
-  }, [state, frames]);
+  }, [state, frames, progress]);
 
-  return state;
+  const drawn = useCallback((shown: Shown) => {
+    lastDrawn.current = shown;
+  }, []);
+  return { state, drawn };
 }
 
 export function MyHomePage({ title, ports, frames = animationFrames }: MyHomePageProps) {
-  const state = useHomePageState(ports, frames);
+  const progress = useRef<ProgressPart>(null);
+  const { state, drawn } = useHomePageState(ports, frames, progress);
   const theme = useTheme();
+  const insets = useSafeAreaInsets();
   const pickFile = useCallback(
     () => void _pickFile(state, { chooser: ports.chooser, reader: ports.reader }),
     [state, ports],
   );
-  const selectCommand = useCallback(
-    (value: number | string) =>
-      state._onCommandSelected(typeof value === 'number' ? value : Number(value)),
-    [state],
-  );
+  const selectCommand = useCallback((value: number) => state._onCommandSelected(value), [state]);
   const send = useCallback(() => state._sendCommand(), [state]);
 
-  // Each part gets only the plain values it shows, read from the state now: an upload redraws
-  // once a frame with nothing but a new progress, and then only the bar is drawn again. While
-  // the page draws it cannot take the device's next ACK, so every part redrawn costs every block.
+  const shown = shownFrom(state);
+  useLayoutEffect(() => drawn(shown));
+
+  // Each part gets only the plain values it shows, read from the state now, so a redraw draws
+  // again only the parts whose values changed.
   return (
     <View style={[styles.screen, { backgroundColor: theme.colors.background }]}>
       <TitleBar title={title} />
-      <View style={styles.body}>
-        <StatusLine status={state._status} />
-        <FileButton label={fileButtonLabel(state._fileName, state._fileSize)} onPress={pickFile} />
-        <UploadProgress value={drawnProgress(state._progress)} />
-        <CommandRow
-          labels={state._commandLabels}
-          selected={state._selectedCommand}
-          connected={state._socket !== null}
-          onSelect={selectCommand}
-          onSend={send}
-        />
-        <LogPanel state={state} length={state._logs.length} frames={frames} />
+      <View role="main" style={[styles.main, { paddingBottom: 16 + insets.bottom }]}>
+        <View style={styles.column}>
+          <StatusLine status={shown.status} />
+          <FileButton label={fileButtonLabel(shown.fileName, shown.fileSize)} onPress={pickFile} />
+          <UploadProgress
+            ref={progress}
+            state={state}
+            armed={shown.armed}
+            fileSize={shown.fileSize}
+            frames={frames}
+          />
+          <CommandRow
+            labels={state._commandLabels}
+            selected={shown.selected}
+            connected={shown.connected}
+            onSelect={selectCommand}
+            onSend={send}
+          />
+          <LogPanel state={state} length={shown.logCount} frames={frames} />
+        </View>
       </View>
     </View>
   );
@@ -124,20 +214,30 @@ export function MyHomePage({ title, ports, frames = animationFrames }: MyHomePag
 const TitleBar = memo(function TitleBar({ title }: { title: string }) {
   const theme = useTheme();
   return (
-    <Appbar.Header testID="title-bar" style={{ backgroundColor: theme.colors.inversePrimary }}>
+    <Appbar.Header
+      testID="title-bar"
+      role="banner"
+      style={{ backgroundColor: theme.colors.inversePrimary }}
+    >
       <Appbar.Content title={title} />
     </Appbar.Header>
   );
 });
 
 const StatusLine = memo(function StatusLine({ status }: { status: string }) {
+  const theme = useTheme();
   return (
-    <Text testID="status" style={styles.status}>
+    <Text
+      testID="status"
+      aria-live="polite"
+      style={[styles.status, { color: theme.colors.onBackground }]}
+    >
       {status}
     </Text>
   );
 });
 
+/** A tonal button the size of its label, which wraps rather than hides the size on a phone. */
 const FileButton = memo(function FileButton({
   label,
   onPress,
@@ -145,47 +245,130 @@ const FileButton = memo(function FileButton({
   label: string;
   onPress: () => void;
 }) {
+  const theme = useTheme();
   return (
-    <Button testID="file-button" mode="text" onPress={onPress}>
-      {label}
-    </Button>
+    <TouchableRipple
+      testID="file-button"
+      role="button"
+      borderless
+      onPress={onPress}
+      rippleColor={theme.colors.surfaceDisabled}
+      style={[styles.fileButton, { backgroundColor: theme.colors.secondaryContainer }]}
+    >
+      <View style={styles.fileButtonContent}>
+        <AppIcon name="file" size={18} color={theme.colors.onSecondaryContainer} />
+        <Text
+          variant="labelLarge"
+          style={[styles.fileButtonLabel, { color: theme.colors.onSecondaryContainer }]}
+        >
+          {label}
+        </Text>
+      </View>
+    </TouchableRipple>
   );
 });
 
 /**
- * The bar is set straight to the value. Given only `progress`, Paper starts a 200 ms timing of
- * the fill and another of its fade for every new value; on web those run on the page's own
- * thread, frame after frame, all through an upload. The phone also gets `progress`, which gives
- * the bar its accessibility value there (on web the bar has none). Paper sets the bar only from
- * a positive value, so an empty bar is drawn with the smallest one.
+ * The bar and, while a file is armed, its caption. The screen's redraw calls `paint` with every
+ * frame that follows a change: the fill is set from `_progress` at once, without a render; the
+ * caption and the bar's accessible value are drawn again at most every `CAPTION_INTERVAL_MS`,
+ * at once when the upload completes or starts over, and always with the state's latest value.
  */
-/**
- * A determinate bar of our own: an upload redraws it up to once a frame, and a track with a
- * fill whose width is the value costs one layout of one box, where Paper's bar runs its own
- * animations on every new value.
- */
-const UploadProgress = memo(function UploadProgress({ value }: { value: number }) {
+const UploadProgress = memo(function UploadProgress({
+  state,
+  armed,
+  fileSize,
+  frames,
+  ref,
+}: {
+  state: _MyHomePageState;
+  armed: boolean;
+  fileSize: number;
+  frames: FrameClock;
+  ref: Ref<ProgressPart>;
+}) {
   const theme = useTheme();
-  const percent = Math.round(value * 1000) / 10;
+  const fill = useRef<ProgressFillHandle>(null);
+  const [, refresh] = useReducer((n: number) => n + 1, 0);
+  const caption = useRef<{
+    readout: ProgressReadout;
+    at: number;
+    timer: ReturnType<typeof setTimeout> | null;
+  }>({ readout: { percent: -1, bytes: -1 }, at: -Infinity, timer: null });
+  const readout = progressReadout(state._progress, fileSize);
+
+  useLayoutEffect(() => {
+    caption.current.readout = readout;
+    caption.current.at = frames.now();
+    fill.current?.show(drawnProgress(state._progress));
+  });
+  useLayoutEffect(() => {
+    const shown = caption.current;
+    return () => {
+      if (shown.timer !== null) clearTimeout(shown.timer);
+      shown.timer = null;
+    };
+  }, []);
+
+  useImperativeHandle(
+    ref,
+    () => ({
+      paint() {
+        fill.current?.show(drawnProgress(state._progress));
+        const shown = caption.current;
+        const next = progressReadout(state._progress, fileSize);
+        if (next.percent === shown.readout.percent && next.bytes === shown.readout.bytes) return;
+        const edge = next.percent === 100 || next.bytes < shown.readout.bytes;
+        const wait = shown.at + CAPTION_INTERVAL_MS - frames.now();
+        if (edge || wait <= 0) {
+          if (shown.timer !== null) clearTimeout(shown.timer);
+          shown.timer = null;
+          refresh();
+        } else {
+          shown.timer ??= setTimeout(() => {
+            shown.timer = null;
+            refresh();
+          }, wait);
+        }
+      },
+    }),
+    [state, fileSize, frames],
+  );
+
+  const captionText = `${readout.bytes} of ${fileSize} bytes`;
   return (
-    <View
-      testID="progress"
-      role="progressbar"
-      aria-valuemin={0}
-      aria-valuemax={100}
-      aria-valuenow={Math.round(value * 100)}
-      style={[styles.progress, { backgroundColor: theme.colors.surfaceVariant }]}
-    >
+    <View style={styles.progressPart}>
       <View
-        testID="progress-fill"
-        style={[
-          styles.progressFill,
-          { width: `${percent}%`, backgroundColor: theme.colors.primary },
-        ]}
-      />
+        testID="progress"
+        role="progressbar"
+        aria-label="Upload progress"
+        aria-valuemin={0}
+        aria-valuemax={100}
+        aria-valuenow={readout.percent}
+        aria-valuetext={armed ? `${readout.percent}%, ${captionText}` : undefined}
+        style={[styles.progressTrack, { backgroundColor: theme.colors.surfaceVariant }]}
+      >
+        <ProgressFill ref={fill} color={theme.colors.primary} />
+      </View>
+      <View testID="progress-caption" aria-hidden style={styles.caption}>
+        {armed && (
+          <>
+            <Text variant="bodySmall" style={{ color: theme.colors.onSurfaceVariant }}>
+              {`${readout.percent}%`}
+            </Text>
+            <Text variant="bodySmall" style={{ color: theme.colors.onSurfaceVariant }}>
+              {captionText}
+            </Text>
+          </>
+        )}
+      </View>
     </View>
   );
 });
+
+const sendIcon = ({ size, color }: { size: number; color: string }) => (
+  <AppIcon name="send" size={size} color={color} />
+);
 
 const CommandRow = memo(function CommandRow({
   labels,
@@ -197,42 +380,41 @@ const CommandRow = memo(function CommandRow({
   labels: readonly string[];
   selected: number;
   connected: boolean;
-  onSelect: (value: number | string) => void;
+  onSelect: (value: number) => void;
   onSend: () => void;
 }) {
+  const theme = useTheme();
   return (
     <View style={styles.commandRow}>
-      <Picker
-        testID="command-picker"
-        style={styles.picker}
-        selectedValue={selected}
-        onValueChange={onSelect}
-      >
-        {labels.map((label, index) => (
-          <Picker.Item key={index} label={label} value={index} />
-        ))}
-      </Picker>
+      <CommandPicker labels={labels} selected={selected} onSelect={onSelect} />
       <IconButton
         testID="send-button"
-        icon="send"
+        mode="contained"
+        icon={sendIcon}
+        containerColor={theme.colors.primary}
+        iconColor={theme.colors.onPrimary}
+        size={24}
         accessibilityLabel="Send command"
         disabled={!connected}
         onPress={onSend}
+        style={styles.sendButton}
       />
     </View>
   );
 });
 
-const getItemCount = (logs: readonly string[]) => logs.length;
-const getItem = (logs: readonly string[], index: number) => logs[index] ?? '';
 const keyOf = (_line: string, index: number) => String(index);
-const renderRow = ({ item }: { item: string }) => (
-  <PlainText style={styles.logRow}>{item}</PlainText>
-);
+const getItem = (logs: readonly string[], index: number) => logs[index] ?? '';
+
+const LogRow = memo(function LogRow({ text, color }: { text: string; color: string }) {
+  return <PlainText style={[styles.logRow, { color }]}>{text}</PlainText>;
+});
 
 /**
  * The log: rows are asked for by index as they come into view, so a long log costs only what is
- * on screen. `length` is what makes the list look again after lines were appended in place.
+ * on screen. The lines are appended to `_logs` in place: the row count, renewed with each new
+ * length, is what makes the list look again. Rows are memoised on their text, so a redraw draws
+ * only the rows that are new.
  */
 const LogPanel = memo(function LogPanel({
   state,
@@ -243,6 +425,7 @@ const LogPanel = memo(function LogPanel({
   length: number;
   frames: FrameClock;
 }) {
+  const theme = useTheme();
   const list = useRef<VirtualizedList<string>>(null);
   const [view] = useState(
     () =>
@@ -261,38 +444,84 @@ const LogPanel = memo(function LogPanel({
     };
   }, [state, view]);
 
+  const getItemCount = useCallback(() => length, [length]);
+  const color = theme.colors.onSurface;
+  const renderRow = useCallback(
+    ({ item }: { item: string }) => <LogRow text={item} color={color} />,
+    [color],
+  );
+
   return (
-    <VirtualizedList<string>
-      ref={list}
-      testID="log-list"
-      style={styles.log}
-      data={state._logs}
-      extraData={length}
-      getItemCount={getItemCount}
-      getItem={getItem}
-      keyExtractor={keyOf}
-      renderItem={renderRow}
-      onContentSizeChange={(_width: number, height: number) => view.contentSizeChanged(height)}
-      onLayout={(event: LayoutChangeEvent) => view.viewportChanged(event.nativeEvent.layout.height)}
-      onScroll={(event: NativeSyntheticEvent<NativeScrollEvent>) =>
-        view.scrolled(event.nativeEvent.contentOffset.y)
-      }
-      scrollEventThrottle={16}
-    />
+    <View
+      style={[
+        styles.logPanel,
+        {
+          backgroundColor: theme.colors.elevation.level1,
+          borderColor: theme.colors.outlineVariant,
+        },
+      ]}
+    >
+      <VirtualizedList<string>
+        ref={list}
+        testID="log-list"
+        role="log"
+        aria-label="Device log"
+        aria-live="off"
+        focusable
+        style={styles.logList}
+        contentContainerStyle={styles.logContent}
+        data={state._logs}
+        getItemCount={getItemCount}
+        getItem={getItem}
+        keyExtractor={keyOf}
+        renderItem={renderRow}
+        initialNumToRender={30}
+        maxToRenderPerBatch={30}
+        windowSize={3}
+        onContentSizeChange={(_width: number, height: number) => view.contentSizeChanged(height)}
+        onLayout={(event: LayoutChangeEvent) =>
+          view.viewportChanged(event.nativeEvent.layout.height)
+        }
+        onScroll={(event: NativeSyntheticEvent<NativeScrollEvent>) =>
+          view.scrolled(event.nativeEvent.contentOffset.y)
+        }
+        scrollEventThrottle={16}
+      />
+    </View>
   );
 });
 
 const styles = StyleSheet.create({
   screen: { flex: 1 },
-  body: { flex: 1, padding: 16, gap: 8 },
-  status: { fontSize: 24, fontWeight: '700' },
-  progress: { height: 4, borderRadius: 2, overflow: 'hidden' },
-  progressFill: { height: '100%' },
-  commandRow: { flexDirection: 'row', alignItems: 'center' },
-  picker: { flex: 1 },
-  log: { flex: 1 },
+  main: { flex: 1, paddingTop: 16 },
+  column: { flex: 1, width: '100%', maxWidth: 720, alignSelf: 'center', paddingHorizontal: 16 },
+  status: { fontSize: 24, lineHeight: 32, fontWeight: '700' },
+  fileButton: { alignSelf: 'flex-start', maxWidth: '100%', borderRadius: 20, marginTop: 16 },
+  fileButtonContent: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    minHeight: 40,
+    paddingVertical: 10,
+    paddingLeft: 16,
+    paddingRight: 24,
+  },
+  fileButtonLabel: { flexShrink: 1, marginLeft: 8 },
+  progressPart: { marginTop: 20 },
+  progressTrack: { height: 4, borderRadius: 2, overflow: 'hidden' },
+  caption: {
+    flexDirection: 'row',
+    justifyContent: 'space-between',
+    minHeight: 16,
+    marginTop: 4,
+  },
+  commandRow: { flexDirection: 'row', alignItems: 'center', marginTop: 16 },
+  sendButton: { margin: 0, marginLeft: 12, width: 48, height: 48, borderRadius: 24 },
+  logPanel: { flex: 1, marginTop: 16, borderWidth: 1, borderRadius: 12, overflow: 'hidden' },
+  logList: { flex: 1 },
+  logContent: { padding: 12 },
   logRow: {
     fontFamily: Platform.select({ ios: 'Menlo', default: 'monospace' }),
     fontSize: 12,
+    lineHeight: 18,
   },
 });
