@@ -5,15 +5,20 @@ import * as fs from 'fs';
 import * as net from 'net';
 import * as os from 'os';
 import * as path from 'path';
+import AxeBuilder from '@axe-core/playwright';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { COMMAND_LABELS, COMMAND_WIRE_TEXTS } from '../src/device/command_catalogue';
 import { type RunningEmulator, startEmulator } from '../src/emulator/emulator';
 import { greeting } from '../src/emulator/replies';
 import {
+  PROJECT_DIR,
   type StartedCommand,
+  type TapProxy,
   findChromium,
   groupAlive,
   launchOfflineChromium,
   startCommand,
+  startTapProxy,
 } from './support';
 
 const chromiumPath = findChromium();
@@ -57,6 +62,92 @@ async function eventually<T>(read: () => Promise<T>, done: (value: T) => boolean
 
 function logText(page: Page): Promise<string> {
   return page.getByTestId('log-list').innerText();
+}
+
+/** Where the screenshots go: kept after the run, never committed. */
+const SHOTS_DIR = path.join(PROJECT_DIR, 'artifacts', 'browser');
+
+const VIEWPORTS = [
+  { width: 390, height: 844 },
+  { width: 1280, height: 800 },
+] as const;
+const SCHEMES = ['light', 'dark'] as const;
+// What a person works with: each must be whole on screen and clear of the others.
+const CONTROLS = [
+  'title-bar',
+  'status',
+  'file-button',
+  'progress',
+  'command-picker',
+  'send-button',
+  'log-list',
+];
+
+type Box = { name: string; x: number; y: number; width: number; height: number };
+
+function overlap(a: Box, b: Box): boolean {
+  return a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
+}
+
+/**
+ * Looks at the page as it stands at each size and in each scheme: a screenshot kept as an
+ * artefact, axe-core with every rule, and the controls' boxes inside the viewport and apart.
+ */
+async function lookAt(page: Page, moment: string): Promise<void> {
+  fs.mkdirSync(SHOTS_DIR, { recursive: true });
+  for (const viewport of VIEWPORTS) {
+    for (const scheme of SCHEMES) {
+      const where = `${moment} at ${viewport.width}x${viewport.height}, ${scheme}`;
+      await page.setViewportSize(viewport);
+      await page.emulateMedia({ colorScheme: scheme });
+      // The theme follows the scheme within a frame; the layout follows the size.
+      await page.waitForFunction(
+        (dark) => document.documentElement.style.colorScheme === (dark ? 'dark' : 'light'),
+        scheme === 'dark',
+      );
+      await page.evaluate(
+        () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
+      );
+      await page.screenshot({
+        path: path.join(SHOTS_DIR, `${moment}-${viewport.width}x${viewport.height}-${scheme}.png`),
+      });
+
+      const { violations } = await new AxeBuilder({ page }).analyze();
+      const found = violations.map(
+        (v) => `${v.id} (${v.impact}): ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`,
+      );
+      expect({ where, violations: found }).toEqual({ where, violations: [] });
+
+      const boxes: Box[] = [];
+      for (const name of CONTROLS) {
+        const box = await page.getByTestId(name).boundingBox();
+        expect({ where, name, shown: box !== null }).toEqual({ where, name, shown: true });
+        boxes.push({ name, ...box! });
+      }
+      for (const box of boxes) {
+        const inside =
+          box.x >= 0 &&
+          box.y >= 0 &&
+          box.x + box.width <= viewport.width + 0.5 &&
+          box.y + box.height <= viewport.height + 0.5 &&
+          box.width > 0 &&
+          box.height > 0;
+        expect({ where, box, inside }).toEqual({ where, box, inside: true });
+      }
+      for (const [i, a] of boxes.entries()) {
+        for (const b of boxes.slice(i + 1)) {
+          expect({ where, pair: [a.name, b.name], overlap: overlap(a, b) }).toEqual({
+            where,
+            pair: [a.name, b.name],
+            overlap: false,
+          });
+        }
+      }
+      // Tall enough to hit with a finger.
+      const picker = boxes.find((box) => box.name === 'command-picker')!;
+      expect({ where, pickerHeight: picker.height >= 48 }).toEqual({ where, pickerHeight: true });
+    }
+  }
 }
 
 async function portClosed(port: number): Promise<boolean> {
@@ -150,7 +241,7 @@ function browserTests(executablePath: string): void {
       await page.getByTestId('progress-fill').evaluate((fill) => {
         const seen: string[] = [];
         (window as unknown as { fills: string[] }).fills = seen;
-        new MutationObserver(() => seen.push((fill as HTMLElement).style.width)).observe(fill, {
+        new MutationObserver(() => seen.push((fill as HTMLElement).style.transform)).observe(fill, {
           attributes: true,
           attributeFilter: ['style'],
         });
@@ -209,6 +300,130 @@ function browserTests(executablePath: string): void {
 
     test('the browser tried to reach nothing but 127.0.0.1', () => {
       expect(refused).toEqual([]);
+    });
+  });
+
+  describe('looked at: two sizes, two schemes, axe-core, and the keyboard alone', () => {
+    let tap: TapProxy;
+    let viewed: Page;
+    const file = () => path.join(tmp, 'looked-at.bin');
+    const size = 40 * 128 + 5;
+
+    beforeAll(async () => {
+      tap = await startTapProxy({ host: '127.0.0.1', port: emulator.port });
+      command = await startCommand([
+        '--no-open',
+        '--http',
+        '0',
+        '--device',
+        `127.0.0.1:${tap.port}`,
+      ]);
+      fs.writeFileSync(file(), Buffer.alloc(size, 0x5a));
+      viewed = await context.newPage();
+      await viewed.setViewportSize(VIEWPORTS[0]);
+      await viewed.goto(command.url);
+      await viewed.getByTestId('status').getByText('Connected to Tarnvale').waitFor();
+    });
+
+    afterAll(async () => {
+      await viewed?.close();
+      await command?.interrupt();
+      command = null;
+      tap?.release();
+      await tap?.close();
+    });
+
+    test('the first screen', async () => {
+      await viewed.getByTestId('log-list').getByText(greeting(false)).waitFor();
+      await lookAt(viewed, 'first-screen');
+    });
+
+    test('by keyboard alone: a file, then "MMI: Fast upload" from the drop-down, then send', async () => {
+      const picker = viewed.getByTestId('command-picker');
+      const tabTo = async (testId: string) => {
+        for (let i = 0; i < 8; i++) {
+          await viewed.keyboard.press('Tab');
+          const focused = await viewed.evaluate(() =>
+            document.activeElement?.closest('[data-testid]')?.getAttribute('data-testid'),
+          );
+          if (focused === testId) return;
+        }
+        throw new Error(`Tab never reached ${testId}`);
+      };
+      await viewed.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+
+      await tabTo('file-button');
+      const chooser = viewed.waitForEvent('filechooser');
+      await viewed.keyboard.press('Enter');
+      await (await chooser).setFiles(file());
+      await viewed.getByTestId('file-button').getByText(`(${size} Bytes)`).waitFor();
+
+      await tabTo('command-picker');
+      await viewed.keyboard.press('Enter');
+      expect(await picker.evaluate((select) => select.matches(':open'))).toBe(true);
+      for (let i = 0; i < 13; i++) await viewed.keyboard.press('ArrowDown');
+      // Pause the upload a third of the way in, for the next test to look at.
+      const sentBefore = tap.toDevice().length;
+      tap.holdWhen((toDevice) => toDevice.length >= sentBefore + 8 + 14 * 133);
+      await viewed.keyboard.press('Enter');
+      expect(await picker.evaluate((select) => select.matches(':open'))).toBe(false);
+      expect(await picker.inputValue()).toBe('13');
+      expect(await picker.evaluate((s) => (s as HTMLSelectElement).selectedOptions[0]!.text)).toBe(
+        COMMAND_LABELS[13],
+      );
+      // Choosing only selects.
+      await viewed.waitForTimeout(200);
+      expect(tap.toDevice().length).toBe(sentBefore);
+
+      await tabTo('send-button');
+      await viewed.keyboard.press('Enter');
+      await viewed.getByTestId('log-list').getByText('File transfer started.').waitFor();
+      const wire = tap.toDevice().subarray(sentBefore, sentBefore + 8);
+      expect([...wire]).toEqual([0x0d, 0x55, 0x50, 0x4c, 0x4f, 0x41, 0x44, 0x0d]);
+      expect(wire.toString('latin1')).toBe(COMMAND_WIRE_TEXTS[13]);
+    });
+
+    test('during the upload', async () => {
+      expect(
+        await eventually(
+          async () => tap.holding,
+          (held) => held,
+        ),
+      ).toBe(true);
+      const caption = viewed.getByTestId('progress-caption');
+      // The caption catches up with the bar within its interval once the bar stands still.
+      const readout = async () => {
+        const match = /^(\d+)%\s+(\d+) of 5125 bytes$/.exec(await caption.innerText());
+        return {
+          percent: match?.[1] ?? '',
+          bytes: Number(match?.[2]),
+          bar: await progressOf(viewed),
+        };
+      };
+      const { percent, bytes } = await eventually(
+        readout,
+        (r) => Math.abs(r.bytes / size - r.bar) < 0.005,
+      );
+      expect(Number(percent)).toBeGreaterThan(0);
+      expect(Number(percent)).toBeLessThan(100);
+      expect(bytes % 128).toBe(0);
+      expect(await viewed.getByTestId('progress').getAttribute('aria-valuenow')).toBe(percent);
+      expect(await progressOf(viewed)).toBeCloseTo(bytes / size, 2);
+      await lookAt(viewed, 'mid-upload');
+    });
+
+    test('after the upload', async () => {
+      const image = emulator.nextImage();
+      tap.release();
+      expect((await image).blocks).toBe(Math.ceil(size / 128));
+      await viewed.getByTestId('log-list').getByText('File transfer completed.').first().waitFor();
+      expect(
+        await eventually(
+          () => viewed.getByTestId('progress-caption').innerText(),
+          (t) => t.startsWith('100%'),
+        ),
+      ).toMatch(/^100%\s+5125 of 5125 bytes$/);
+      await lookAt(viewed, 'completed');
     });
   });
 

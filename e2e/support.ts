@@ -1,8 +1,10 @@
 // What the browser tests share: finding Chromium, launching it so that it cannot reach anything
-// but this machine's loopback, and running the real start command as a child process.
+// but this machine's loopback, running the real start command as a child process, and a tap on
+// the wire to the device.
 
 import { type ChildProcess, spawn } from 'child_process';
 import * as fs from 'fs';
+import * as net from 'net';
 import * as path from 'path';
 import { type Browser, type BrowserContext, chromium } from 'playwright-core';
 
@@ -146,4 +148,79 @@ export function startCommand(args: string[], timeoutMs = 150_000): Promise<Start
       );
     });
   });
+}
+
+/** A TCP hop on 127.0.0.1 between the app and the device, for tests that watch the wire. */
+export interface TapProxy {
+  readonly port: number;
+  /** Every byte the device was sent through the tap, in order. */
+  toDevice(): Buffer;
+  /**
+   * From the first time `when` holds for the bytes sent so far, the device's bytes are held back
+   * (not lost) until `release`: an upload paced by the device stops where it is.
+   */
+  holdWhen(when: (toDevice: Buffer) => boolean): void;
+  /** True once a hold has begun. */
+  readonly holding: boolean;
+  release(): void;
+  close(): Promise<void>;
+}
+
+export async function startTapProxy(device: { host: string; port: number }): Promise<TapProxy> {
+  const sent: Buffer[] = [];
+  const links = new Set<{ app: net.Socket; device: net.Socket }>();
+  let holdWhen: ((toDevice: Buffer) => boolean) | null = null;
+  let holding = false;
+  const held: Array<() => void> = [];
+  const all = () => Buffer.concat(sent);
+
+  const server = net.createServer((app) => {
+    const upstream = net.connect({ host: device.host, port: device.port });
+    app.setNoDelay(true);
+    upstream.setNoDelay(true);
+    const link = { app, device: upstream };
+    links.add(link);
+    const end = () => {
+      links.delete(link);
+      app.destroy();
+      upstream.destroy();
+    };
+    app.on('data', (chunk: Buffer) => {
+      sent.push(chunk);
+      if (!holding && holdWhen?.(all())) holding = true;
+      upstream.write(chunk);
+    });
+    upstream.on('data', (chunk: Buffer) => {
+      if (holding) held.push(() => app.write(chunk));
+      else app.write(chunk);
+    });
+    for (const socket of [app, upstream]) {
+      socket.on('error', end);
+      socket.on('close', end);
+    }
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    port: (server.address() as net.AddressInfo).port,
+    toDevice: all,
+    holdWhen(when) {
+      holdWhen = when;
+    },
+    get holding() {
+      return holding;
+    },
+    release() {
+      holdWhen = null;
+      holding = false;
+      for (const write of held.splice(0)) write();
+    },
+    close: () =>
+      new Promise<void>((resolve) => {
+        for (const link of links) {
+          link.app.destroy();
+          link.device.destroy();
+        }
+        server.close(() => resolve());
+      }),
+  };
 }

@@ -16,12 +16,13 @@ import {
   type NativeScrollEvent,
   type NativeSyntheticEvent,
   Platform,
+  Pressable,
   StyleSheet,
   Text as PlainText,
   View,
   VirtualizedList,
 } from 'react-native';
-import { Appbar, IconButton, Text, TouchableRipple, useTheme } from 'react-native-paper';
+import { Appbar, IconButton, Text, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { _MyHomePageState } from '../device/app_state';
 import type { AppPorts } from '../platform/app_ports';
@@ -219,7 +220,20 @@ const TitleBar = memo(function TitleBar({ title }: { title: string }) {
       role="banner"
       style={{ backgroundColor: theme.colors.inversePrimary }}
     >
-      <Appbar.Content title={title} />
+      <Appbar.Content
+        title={
+          // The page's one top-level heading, for those who move through a page by headings.
+          <Text
+            variant="titleLarge"
+            role="heading"
+            aria-level={1}
+            numberOfLines={1}
+            style={{ color: theme.colors.onSurface }}
+          >
+            {title}
+          </Text>
+        }
+      />
     </Appbar.Header>
   );
 });
@@ -246,25 +260,25 @@ const FileButton = memo(function FileButton({
   onPress: () => void;
 }) {
   const theme = useTheme();
+  const ink = theme.colors.onSecondaryContainer;
   return (
-    <TouchableRipple
+    <Pressable
       testID="file-button"
       role="button"
-      borderless
       onPress={onPress}
-      rippleColor={theme.colors.surfaceDisabled}
       style={[styles.fileButton, { backgroundColor: theme.colors.secondaryContainer }]}
     >
-      <View style={styles.fileButtonContent}>
-        <AppIcon name="file" size={18} color={theme.colors.onSecondaryContainer} />
-        <Text
-          variant="labelLarge"
-          style={[styles.fileButtonLabel, { color: theme.colors.onSecondaryContainer }]}
-        >
-          {label}
-        </Text>
-      </View>
-    </TouchableRipple>
+      {({ pressed }) => (
+        <>
+          {/* The pressed state layer: the label's colour over the container, 12 %. */}
+          {pressed && <View style={[styles.stateLayer, { backgroundColor: ink }]} />}
+          <AppIcon name="file" size={18} color={ink} />
+          <Text variant="labelLarge" style={[styles.fileButtonLabel, { color: ink }]}>
+            {label}
+          </Text>
+        </>
+      )}
+    </Pressable>
   );
 });
 
@@ -496,15 +510,20 @@ const styles = StyleSheet.create({
   main: { flex: 1, paddingTop: 16 },
   column: { flex: 1, width: '100%', maxWidth: 720, alignSelf: 'center', paddingHorizontal: 16 },
   status: { fontSize: 24, lineHeight: 32, fontWeight: '700' },
-  fileButton: { alignSelf: 'flex-start', maxWidth: '100%', borderRadius: 20, marginTop: 16 },
-  fileButtonContent: {
+  fileButton: {
+    alignSelf: 'flex-start',
+    maxWidth: '100%',
     flexDirection: 'row',
     alignItems: 'center',
     minHeight: 40,
+    marginTop: 16,
     paddingVertical: 10,
     paddingLeft: 16,
     paddingRight: 24,
+    borderRadius: 20,
+    overflow: 'hidden',
   },
+  stateLayer: { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0, opacity: 0.12 },
   fileButtonLabel: { flexShrink: 1, marginLeft: 8 },
   progressPart: { marginTop: 20 },
   progressTrack: { height: 4, borderRadius: 2, overflow: 'hidden' },

@@ -12,7 +12,7 @@ export function AppIcon({ name, size, color }: IconProps) {
       viewBox="0 0 24 24"
       aria-hidden="true"
       focusable="false"
-      style={{ display: 'block', pointerEvents: 'none' }}
+      style={{ display: 'block', flexShrink: 0, pointerEvents: 'none' }}
     >
       <path d={ICON_PATHS[name]} fill={color} fillRule="evenodd" />
     </svg>
