@@ -6,6 +6,7 @@ import { COMMAND_LABELS } from '../device/command_catalogue';
 import { FakeSocket } from '../platform/fake/fake_tcp';
 import { type PortsFixture, countingBytes, makePorts } from './app_ports_fixture';
 import { CAPTION_INTERVAL_MS, MyHomePage, drawnProgress, progressReadout } from './home_page';
+import { BAR_INTERVAL_MS } from './progress_fill';
 import { described } from './render_probe';
 
 jest.useFakeTimers();
@@ -213,49 +214,61 @@ test('many notifications within one frame cost one render', async () => {
   expect(logRows()).toHaveLength(550);
 });
 
-test('an upload redraw sets the bar and draws nothing; the caption follows at a lower rate', async () => {
+test('an upload redraw draws nothing; the bar and its caption follow at their own pace', async () => {
   const listRenders = jest.spyOn(VirtualizedList.prototype, 'render');
   const paints = jest.spyOn(View.prototype, 'setNativeProps');
   const { f } = await showScreen();
   const socket = await connected(f);
-  await pickFile(f, 1280);
+  await pickFile(f, 40 * 128);
   const caption = () => screen.getByTestId('progress-caption', { includeHiddenElements: true });
   const barValue = () => screen.getByTestId('progress').props['aria-valuenow'];
-  expect(caption()).toHaveTextContent('0%0 of 1280 bytes');
+  const barWidths = () =>
+    paints.mock.calls.map(([props]) =>
+      parseFloat((props as { style: { width: string } }).style.width),
+    );
+  const ackAck = async () => {
+    act(() => socket.receive([ACK, ACK]));
+    await nextFrame();
+  };
+  expect(caption()).toHaveTextContent('0%0 of 5120 bytes');
   act(() => socket.receive([C]));
+  await act(() => jest.advanceTimersByTime(1000));
+  expect(caption()).toHaveTextContent('2%128 of 5120 bytes');
+  // A quiet spell, counted from that last drawing.
   await act(() => jest.advanceTimersByTime(CAPTION_INTERVAL_MS));
-  expect(caption()).toHaveTextContent('10%128 of 1280 bytes');
-
   paints.mockClear();
   listRenders.mockClear();
   described.length = 0;
-  const widths: number[] = [];
-  // Four frames within the caption's interval, each moving the progress by two blocks.
-  for (let frame = 0; frame < 4; frame++) {
-    act(() => socket.receive([ACK, ACK]));
-    await nextFrame();
-    const last = paints.mock.calls.at(-1)?.[0] as { style: { width: string } } | undefined;
-    widths.push(parseFloat(last?.style.width ?? 'NaN'));
-  }
-  expect(socket.writes).toHaveLength(9);
-  // Nothing was described anew: no part of the screen was drawn, the bar was set directly.
-  expect(described).toEqual([]);
-  expect(paints).toHaveBeenCalledTimes(4);
-  expect(widths).toEqual([20, 40, 60, 80]);
-  expect(barValue()).toBe(10);
 
-  // The caption catches up by itself, drawing the progress part and nothing else of the screen.
-  await act(() => jest.advanceTimersByTime(CAPTION_INTERVAL_MS));
-  expect(caption()).toHaveTextContent('80%1024 of 1280 bytes');
-  expect(barValue()).toBe(80);
-  expect(names().filter((name) => SCREEN_PARTS.includes(name))).toEqual([]);
+  // The first change after a quiet spell is drawn at once: the bar, and the progress part alone.
+  await ackAck();
+  expect(barWidths()).toEqual([5]);
+  expect(caption()).toHaveTextContent('5%256 of 5120 bytes');
   expect(names()).toContain('ProgressFill');
+  expect(names().filter((name) => SCREEN_PARTS.includes(name))).toEqual([]);
+
+  // Frames within both intervals draw nothing at all, though every one moves the progress.
+  described.length = 0;
+  for (let frame = 0; frame < 4; frame++) await ackAck();
+  expect(socket.writes).toHaveLength(11);
+  expect(described).toEqual([]);
+  expect(barWidths()).toEqual([5]);
+
+  // Each catches up by itself with the state's latest value, drawing nothing else of the screen.
+  await act(() => jest.advanceTimersByTime(BAR_INTERVAL_MS));
+  expect(barWidths()).toEqual([5, 25]);
+  expect(caption()).toHaveTextContent('5%256 of 5120 bytes');
+  await act(() => jest.advanceTimersByTime(CAPTION_INTERVAL_MS));
+  expect(caption()).toHaveTextContent('25%1280 of 5120 bytes');
+  expect(barValue()).toBe(25);
+  expect(names().filter((name) => SCREEN_PARTS.includes(name))).toEqual([]);
   expect(listRenders).not.toHaveBeenCalled();
 
   // The completion shows at once, full and exact.
-  act(() => socket.receive([ACK, ACK]));
+  act(() => socket.receive(new Uint8Array(30).fill(ACK)));
   await nextFrame();
-  expect(caption()).toHaveTextContent('100%1280 of 1280 bytes');
+  expect(barWidths().at(-1)).toBe(100);
+  expect(caption()).toHaveTextContent('100%5120 of 5120 bytes');
   expect(barValue()).toBe(100);
 
   // A change a part does show still reaches it: the connection going greys out the send

@@ -31,7 +31,8 @@ import { _pickFile } from './file_selection';
 import { AppIcon } from './icons';
 import { linkDepsFromPorts } from './link_deps';
 import { type FrameClock, LogScrollView, animationFrames } from './log_scroll_view';
-import { type ProgressFillHandle, ProgressFill } from './progress_fill';
+import { Pacer } from './pacer';
+import { BAR_INTERVAL_MS, type ProgressFillHandle, ProgressFill } from './progress_fill';
 
 export interface MyHomePageProps {
   title: string;
@@ -63,7 +64,7 @@ export function progressReadout(progress: number, fileSize: number): ProgressRea
   return { percent: Math.floor(fraction * 100), bytes: Math.round(fraction * fileSize) };
 }
 
-/** The caption follows the state at most this often while the bar follows every frame. */
+/** How often at most an upload draws the bar's caption (the bar itself: `BAR_INTERVAL_MS`). */
 export const CAPTION_INTERVAL_MS = 250;
 
 /** The parts a redraw compares: when none of them changed, the screen is not drawn again. */
@@ -284,9 +285,12 @@ const FileButton = memo(function FileButton({
 
 /**
  * The bar and, while a file is armed, its caption. The screen's redraw calls `paint` with every
- * frame that follows a change: the fill is set from `_progress` at once, without a render; the
- * caption and the bar's accessible value are drawn again at most every `CAPTION_INTERVAL_MS`,
- * at once when the upload completes or starts over, and always with the state's latest value.
+ * frame that follows a change. The fill is set straight from `_progress`, without a render, at
+ * most every `BAR_INTERVAL_MS` (in the browser it glides between two settings on the compositor):
+ * each setting costs the page a frame's painting, and during an upload that time is taken from
+ * the device's ACKs. The caption and the bar's accessible value are drawn again at most every
+ * `CAPTION_INTERVAL_MS`. Both show the state's latest value by the end of their interval, and
+ * at once when the upload completes or starts over.
  */
 const UploadProgress = memo(function UploadProgress({
   state,
@@ -304,49 +308,50 @@ const UploadProgress = memo(function UploadProgress({
   const theme = useTheme();
   const fill = useRef<ProgressFillHandle>(null);
   const [, refresh] = useReducer((n: number) => n + 1, 0);
-  const caption = useRef<{
-    readout: ProgressReadout;
-    at: number;
-    timer: ReturnType<typeof setTimeout> | null;
-  }>({ readout: { percent: -1, bytes: -1 }, at: -Infinity, timer: null });
+  const [pacers] = useState(() => ({
+    bar: new Pacer(
+      BAR_INTERVAL_MS,
+      () => frames.now(),
+      () => fill.current?.show(drawnProgress(state._progress)),
+    ),
+    caption: new Pacer(CAPTION_INTERVAL_MS, () => frames.now(), refresh),
+  }));
+  const shown = useRef<{ fraction: number; readout: ProgressReadout }>({
+    fraction: -1,
+    readout: { percent: -1, bytes: -1 },
+  });
   const readout = progressReadout(state._progress, fileSize);
 
   useLayoutEffect(() => {
-    caption.current.readout = readout;
-    caption.current.at = frames.now();
-    fill.current?.show(drawnProgress(state._progress));
+    shown.current.readout = readout;
+    pacers.caption.drawn();
+    pacers.bar.request(true);
   });
-  useLayoutEffect(() => {
-    const shown = caption.current;
-    return () => {
-      if (shown.timer !== null) clearTimeout(shown.timer);
-      shown.timer = null;
-    };
-  }, []);
+  useLayoutEffect(
+    () => () => {
+      pacers.bar.cancel();
+      pacers.caption.cancel();
+    },
+    [pacers],
+  );
 
   useImperativeHandle(
     ref,
     () => ({
       paint() {
-        fill.current?.show(drawnProgress(state._progress));
-        const shown = caption.current;
+        const fraction = drawnProgress(state._progress);
+        const last = shown.current;
+        if (fraction !== last.fraction) {
+          pacers.bar.request(fraction === 1 || fraction < last.fraction);
+          last.fraction = fraction;
+        }
         const next = progressReadout(state._progress, fileSize);
-        if (next.percent === shown.readout.percent && next.bytes === shown.readout.bytes) return;
-        const edge = next.percent === 100 || next.bytes < shown.readout.bytes;
-        const wait = shown.at + CAPTION_INTERVAL_MS - frames.now();
-        if (edge || wait <= 0) {
-          if (shown.timer !== null) clearTimeout(shown.timer);
-          shown.timer = null;
-          refresh();
-        } else {
-          shown.timer ??= setTimeout(() => {
-            shown.timer = null;
-            refresh();
-          }, wait);
+        if (next.percent !== last.readout.percent || next.bytes !== last.readout.bytes) {
+          pacers.caption.request(next.percent === 100 || next.bytes < last.readout.bytes);
         }
       },
     }),
-    [state, fileSize, frames],
+    [state, fileSize, pacers],
   );
 
   const captionText = `${readout.bytes} of ${fileSize} bytes`;
