@@ -427,6 +427,70 @@ function browserTests(executablePath: string): void {
     });
   });
 
+  test('a flood of device text: the log still reaches its newest line', async () => {
+    const RATE = 2000;
+    const SECONDS = 2;
+    const total = RATE * SECONDS;
+    let written = 0;
+    const device = net.createServer((socket) => {
+      socket.setNoDelay(true);
+      socket.on('error', () => undefined);
+      const started = Date.now() + 500;
+      const pace = () => {
+        if (socket.destroyed) return;
+        const due = Math.min(total, Math.floor(((Date.now() - started) / 1000) * RATE));
+        while (written < due) socket.write(`flood line ${written++} of ${total}\r\n`);
+        if (written < total) setTimeout(pace, 1);
+      };
+      setTimeout(pace, 500);
+    });
+    await new Promise<void>((resolve) => device.listen(0, '127.0.0.1', resolve));
+    const flood = await startCommand([
+      '--no-open',
+      '--http',
+      '0',
+      '--device',
+      `127.0.0.1:${(device.address() as net.AddressInfo).port}`,
+    ]);
+    command = flood;
+    const floodPage = await context.newPage();
+    try {
+      await floodPage.setViewportSize(VIEWPORTS[1]);
+      const cdp = await context.newCDPSession(floodPage);
+      await cdp.send('Performance.enable');
+      const busy = async () =>
+        (await cdp.send('Performance.getMetrics')).metrics.find((m) => m.name === 'TaskDuration')!
+          .value;
+      await floodPage.goto(flood.url);
+      await floodPage.getByTestId('status').getByText('Connected to Tarnvale').waitFor();
+      const log = floodPage.getByTestId('log-list');
+      await log.getByText(/flood line 0 of/).waitFor();
+      const t0 = Date.now();
+      const b0 = await busy();
+      await floodPage.waitForTimeout(1500);
+      const share = (await busy()) - b0;
+      const wall = (Date.now() - t0) / 1000;
+      // The newest line is drawn inside the panel, the list having gone to its end.
+      const last = log.getByText(`flood line ${total - 1} of ${total}`, { exact: false });
+      await last.waitFor({ timeout: 10_000 });
+      const panel = (await log.boundingBox())!;
+      const row = await eventually(
+        async () => (await last.boundingBox())!,
+        (box) => box.y >= panel.y && box.y + box.height <= panel.y + panel.height + 1,
+      );
+      expect(row.y + row.height).toBeLessThanOrEqual(panel.y + panel.height + 1);
+      expect(row.y).toBeGreaterThanOrEqual(panel.y);
+      process.stdout.write(
+        `log flood: ${RATE} lines/s, page main thread ${((share / wall) * 100).toFixed(0)} % busy\n`,
+      );
+    } finally {
+      await floodPage.close();
+      await flood.interrupt();
+      command = null;
+      await new Promise<void>((resolve) => device.close(() => resolve()));
+    }
+  });
+
   test('without --device the start command runs its own emulator; Ctrl-C stops everything', async () => {
     const own = await startCommand(['--no-open', '--http', '0']);
     command = own;

@@ -1,6 +1,6 @@
 // A log of 100,000 lines: the screen reads only the log's length and asks for the rows it shows,
 // so what a redraw costs must not grow with the log.
-import { act, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import React, { Profiler } from 'react';
 import { PaperProvider } from 'react-native-paper';
 import { LOG_SCROLL_DELAY_MS } from '../device/app_state';
@@ -87,6 +87,11 @@ test('rows described and commits per redraw stay the same from 1,000 to 100,000 
 
 test('10,000 lines a frame apart at most ten at a time draw each shown row once', async () => {
   const { socket } = await connectedScreen();
+  // A panel of about eleven rows: the list draws those and a window around them.
+  fireEvent(screen.getByTestId('log-list'), 'layout', {
+    nativeEvent: { layout: { x: 0, y: 0, width: 300, height: 200 } },
+  });
+  fireEvent(screen.getByTestId('log-list'), 'contentSizeChange', 300, 1000);
   described.length = 0;
   for (let next = 0; next < 10_000;) {
     act(() => {
@@ -98,7 +103,7 @@ test('10,000 lines a frame apart at most ten at a time draw each shown row once'
   // The rows the list shows, each asked for and drawn once: a new line draws no other again.
   const asked = countDescribed('LogRow', 'text');
   const drawn = countDescribed('Text', 'children');
-  expect(asked.size).toBeGreaterThan(10);
+  expect(asked.size).toBeGreaterThan(20);
   for (const [text, times] of asked) {
     expect([text, times, drawn.get(text)]).toEqual([text, 1, 1]);
     expect(screen.getByText(String(text))).toBeTruthy();

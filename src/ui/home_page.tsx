@@ -30,6 +30,8 @@ import { CommandPicker } from './command_picker';
 import { _pickFile } from './file_selection';
 import { AppIcon } from './icons';
 import { linkDepsFromPorts } from './link_deps';
+import { LogLayout, estimateRowHeight } from './log_layout';
+import { RowSizes } from './row_sizes';
 import { type FrameClock, LogScrollView, animationFrames } from './log_scroll_view';
 import { Pacer } from './pacer';
 import { BAR_INTERVAL_MS, type ProgressFillHandle, ProgressFill } from './progress_fill';
@@ -425,15 +427,46 @@ const CommandRow = memo(function CommandRow({
 const keyOf = (_line: string, index: number) => String(index);
 const getItem = (logs: readonly string[], index: number) => logs[index] ?? '';
 
-const LogRow = memo(function LogRow({ text, color }: { text: string; color: string }) {
-  return <PlainText style={[styles.logRow, { color }]}>{text}</PlainText>;
+const LOG_FONT_SIZE = 12;
+const LOG_LINE_HEIGHT = 18;
+const LOG_PADDING = 12;
+// A monospace character's advance, about 0.6 of the font size: for estimating wraps only.
+const LOG_CHAR_WIDTH = 0.6 * LOG_FONT_SIZE;
+
+const LogRow = memo(function LogRow({
+  text,
+  color,
+  index,
+  sizes,
+}: {
+  text: string;
+  color: string;
+  index: number;
+  sizes: RowSizes;
+}) {
+  const row = useRef<PlainText>(null);
+  useLayoutEffect(() => sizes.watch(row.current, index), [sizes, index]);
+  return (
+    <PlainText
+      ref={row}
+      style={[styles.logRow, { color }]}
+      onLayout={
+        sizes.watching
+          ? undefined
+          : (event: LayoutChangeEvent) => sizes.reported(index, event.nativeEvent.layout.height)
+      }
+    >
+      {text}
+    </PlainText>
+  );
 });
 
 /**
  * The log: rows are asked for by index as they come into view, so a long log costs only what is
  * on screen. The lines are appended to `_logs` in place: the row count, renewed with each new
  * length, is what makes the list look again. Rows are memoised on their text, so a redraw draws
- * only the rows that are new.
+ * only the rows that are new. Each row's place comes from `LogLayout`: measured once drawn,
+ * estimated before, so the list can go to its end without drawing every row on the way.
  */
 const LogPanel = memo(function LogPanel({
   state,
@@ -453,6 +486,13 @@ const LogPanel = memo(function LogPanel({
         frames,
       ),
   );
+  const [columns] = useState(() => ({ value: 80 }));
+  const [layout] = useState(
+    () => new LogLayout((text) => estimateRowHeight(text, columns.value, LOG_LINE_HEIGHT)),
+  );
+  const [version, relayout] = useReducer((n: number) => n + 1, 0);
+  const pendingRelayout = useRef<(() => void) | null>(null);
+  layout.grow(state._logs, length);
 
   useLayoutEffect(() => {
     const controller = state._logScroll;
@@ -460,14 +500,52 @@ const LogPanel = memo(function LogPanel({
     return () => {
       view.stop();
       controller.detach(view);
+      pendingRelayout.current?.();
+      pendingRelayout.current = null;
     };
   }, [state, view]);
 
+  // Measurements arrive row by row as rows are drawn: the list takes them in once a frame.
+  const [sizes] = useState(
+    () =>
+      new RowSizes((index, height) => {
+        if (!layout.measure(index, height)) return;
+        pendingRelayout.current ??= frames.nextFrame(() => {
+          pendingRelayout.current = null;
+          relayout();
+        });
+      }),
+  );
+  useLayoutEffect(() => () => sizes.disconnect(), [sizes]);
+  const onLayout = useCallback(
+    (event: LayoutChangeEvent) => {
+      const { width, height } = event.nativeEvent.layout;
+      view.viewportChanged(height);
+      const fit = Math.max(1, Math.floor((width - 2 * LOG_PADDING) / LOG_CHAR_WIDTH));
+      if (fit === columns.value) return;
+      columns.value = fit;
+      layout.reestimate((text) => estimateRowHeight(text, fit, LOG_LINE_HEIGHT), state._logs);
+      relayout();
+    },
+    [view, columns, layout, state],
+  );
+
   const getItemCount = useCallback(() => length, [length]);
+  const getItemLayout = useCallback(
+    (_logs: ArrayLike<string> | null | undefined, index: number) => ({
+      length: layout.lengthOf(index),
+      offset: layout.offsetOf(index),
+      index,
+    }),
+    // A new function whenever a row was added or a place changed, for the list to look again.
+    [layout, length, version],
+  );
   const color = theme.colors.onSurface;
   const renderRow = useCallback(
-    ({ item }: { item: string }) => <LogRow text={item} color={color} />,
-    [color],
+    ({ item, index }: { item: string; index: number }) => (
+      <LogRow text={item} color={color} index={index} sizes={sizes} />
+    ),
+    [color, sizes],
   );
 
   return (
@@ -492,15 +570,14 @@ const LogPanel = memo(function LogPanel({
         data={state._logs}
         getItemCount={getItemCount}
         getItem={getItem}
+        getItemLayout={getItemLayout}
         keyExtractor={keyOf}
         renderItem={renderRow}
-        initialNumToRender={30}
+        initialNumToRender={10}
         maxToRenderPerBatch={30}
         windowSize={3}
         onContentSizeChange={(_width: number, height: number) => view.contentSizeChanged(height)}
-        onLayout={(event: LayoutChangeEvent) =>
-          view.viewportChanged(event.nativeEvent.layout.height)
-        }
+        onLayout={onLayout}
         onScroll={(event: NativeSyntheticEvent<NativeScrollEvent>) =>
           view.scrolled(event.nativeEvent.contentOffset.y)
         }
@@ -542,10 +619,10 @@ const styles = StyleSheet.create({
   sendButton: { margin: 0, marginLeft: 12, width: 48, height: 48, borderRadius: 24 },
   logPanel: { flex: 1, marginTop: 16, borderWidth: 1, borderRadius: 12, overflow: 'hidden' },
   logList: { flex: 1 },
-  logContent: { padding: 12 },
+  logContent: { padding: LOG_PADDING },
   logRow: {
     fontFamily: Platform.select({ ios: 'Menlo', default: 'monospace' }),
-    fontSize: 12,
-    lineHeight: 18,
+    fontSize: LOG_FONT_SIZE,
+    lineHeight: LOG_LINE_HEIGHT,
   },
 });
