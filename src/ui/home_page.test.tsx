@@ -251,7 +251,7 @@ test('an upload redraw draws nothing; the bar and its caption follow at their ow
   described.length = 0;
   for (let frame = 0; frame < 4; frame++) await ackAck();
   expect(socket.writes).toHaveLength(11);
-  expect(described).toEqual([]);
+  expect(names()).toEqual([]);
   expect(barWidths()).toEqual([5]);
 
   // Each catches up by itself with the state's latest value, drawing nothing else of the screen.

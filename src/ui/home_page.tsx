@@ -311,12 +311,10 @@ const UploadProgress = memo(function UploadProgress({
   const fill = useRef<ProgressFillHandle>(null);
   const [, refresh] = useReducer((n: number) => n + 1, 0);
   const [pacers] = useState(() => ({
-    bar: new Pacer(
-      BAR_INTERVAL_MS,
-      () => frames.now(),
-      () => fill.current?.show(drawnProgress(state._progress)),
+    bar: new Pacer(BAR_INTERVAL_MS, 6, frames, () =>
+      fill.current?.show(drawnProgress(state._progress)),
     ),
-    caption: new Pacer(CAPTION_INTERVAL_MS, () => frames.now(), refresh),
+    caption: new Pacer(CAPTION_INTERVAL_MS, 15, frames, refresh),
   }));
   const shown = useRef<{ fraction: number; readout: ProgressReadout }>({
     fraction: -1,
