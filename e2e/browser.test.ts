@@ -361,7 +361,14 @@ function browserTests(executablePath: string): void {
       await tabTo('command-picker');
       await viewed.keyboard.press('Enter');
       expect(await picker.evaluate((select) => select.matches(':open'))).toBe(true);
+      // The open list has the keyboard once its selected entry has the focus.
+      const focusedEntry = () =>
+        viewed.evaluate(() =>
+          document.activeElement instanceof HTMLOptionElement ? document.activeElement.index : -1,
+        );
+      expect(await eventually(focusedEntry, (index) => index === 0)).toBe(0);
       for (let i = 0; i < 13; i++) await viewed.keyboard.press('ArrowDown');
+      expect(await eventually(focusedEntry, (index) => index === 13)).toBe(13);
       // Pause the upload a third of the way in, for the next test to look at.
       const sentBefore = tap.toDevice().length;
       tap.holdWhen((toDevice) => toDevice.length >= sentBefore + 8 + 14 * 133);

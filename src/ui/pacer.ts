@@ -44,7 +44,8 @@ export class Pacer {
 
   private due(): boolean {
     return (
-      this.requestsSince >= this.everyRequests || this.frames.now() - this.lastRun >= this.intervalMs
+      this.requestsSince >= this.everyRequests ||
+      this.frames.now() - this.lastRun >= this.intervalMs
     );
   }
 
