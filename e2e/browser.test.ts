@@ -405,17 +405,19 @@ function browserTests(executablePath: string): void {
           percent: match?.[1] ?? '',
           bytes: Number(match?.[2]),
           bar: await progressOf(viewed),
+          value: await viewed.getByTestId('progress').getAttribute('aria-valuenow'),
         };
       };
-      const { percent, bytes } = await eventually(
+      // Settled: the bar has finished its glide and the caption has caught up with it.
+      const settled = await eventually(
         readout,
-        (r) => Math.abs(r.bytes / size - r.bar) < 0.005,
+        (r) => Math.abs(r.bytes / size - r.bar) < 0.001 && r.value === r.percent,
       );
-      expect(Number(percent)).toBeGreaterThan(0);
-      expect(Number(percent)).toBeLessThan(100);
-      expect(bytes % 128).toBe(0);
-      expect(await viewed.getByTestId('progress').getAttribute('aria-valuenow')).toBe(percent);
-      expect(await progressOf(viewed)).toBeCloseTo(bytes / size, 2);
+      expect(Number(settled.percent)).toBeGreaterThan(0);
+      expect(Number(settled.percent)).toBeLessThan(100);
+      expect(settled.bytes % 128).toBe(0);
+      expect(settled.value).toBe(settled.percent);
+      expect(settled.bar).toBeCloseTo(settled.bytes / size, 2);
       await lookAt(viewed, 'mid-upload');
     });
 
