@@ -6,7 +6,7 @@ import * as net from 'net';
 import * as os from 'os';
 import * as path from 'path';
 import AxeBuilder from '@axe-core/playwright';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, FileChooser, Page } from 'playwright-core';
 import { COMMAND_LABELS, COMMAND_WIRE_TEXTS } from '../src/device/command_catalogue';
 import { type RunningEmulator, startEmulator } from '../src/emulator/emulator';
 import { greeting } from '../src/emulator/replies';
@@ -306,6 +306,7 @@ function browserTests(executablePath: string): void {
   describe('looked at: two sizes, two schemes, axe-core, and the keyboard alone', () => {
     let tap: TapProxy;
     let viewed: Page;
+    let chooserOpened: (chooser: FileChooser) => void = () => undefined;
     const file = () => path.join(tmp, 'looked-at.bin');
     const size = 40 * 128 + 5;
 
@@ -320,6 +321,11 @@ function browserTests(executablePath: string): void {
       ]);
       fs.writeFileSync(file(), Buffer.alloc(size, 0x5a));
       viewed = await context.newPage();
+      // Listened for from the start: the browser hands the chooser over only once it knows
+      // someone listens, which a listener added just before the key press may not yet have told.
+      viewed.on('filechooser', (chooser) => {
+        chooserOpened(chooser);
+      });
       await viewed.setViewportSize(VIEWPORTS[0]);
       await viewed.goto(command.url);
       await viewed.getByTestId('status').getByText('Connected to Tarnvale').waitFor();
@@ -353,7 +359,7 @@ function browserTests(executablePath: string): void {
       await viewed.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
 
       await tabTo('file-button');
-      const chooser = viewed.waitForEvent('filechooser');
+      const chooser = new Promise<FileChooser>((resolve) => (chooserOpened = resolve));
       await viewed.keyboard.press('Enter');
       await (await chooser).setFiles(file());
       await viewed.getByTestId('file-button').getByText(`(${size} Bytes)`).waitFor();

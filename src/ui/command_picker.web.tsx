@@ -2,7 +2,7 @@
 // type-ahead, touch and screen-reader behaviour it gives every select, drawn as a Material 3
 // outlined field (command_picker.css) in the theme's colours and type.
 
-import React, { type CSSProperties, useId } from 'react';
+import React, { type CSSProperties, useId, useLayoutEffect, useRef } from 'react';
 import { useTheme } from 'react-native-paper';
 import { COMMAND_FIELD_LABEL, type CommandPickerProps } from './command_picker_props';
 import { AppIcon } from './icons';
@@ -11,6 +11,13 @@ import './command_picker.css';
 export function CommandPicker({ labels, selected, onSelect }: CommandPickerProps) {
   const theme = useTheme();
   const id = useId();
+  const select = useRef<HTMLSelectElement>(null);
+  // The select shows `selected` as of each redraw, but is not held to it between: a controlled
+  // select is put back to the old value right after the user's choice, until the redraw that
+  // the choice asks for comes a frame later, and the field would flicker back for that frame.
+  useLayoutEffect(() => {
+    if (select.current !== null) select.current.value = String(selected);
+  }, [selected]);
   const { colors } = theme;
   const colours = {
     '--tv-outline': colors.outline,
@@ -27,10 +34,11 @@ export function CommandPicker({ labels, selected, onSelect }: CommandPickerProps
   return (
     <div className="tv-field" style={colours}>
       <select
+        ref={select}
         id={id}
         className="tv-select"
         data-testid="command-picker"
-        value={selected}
+        defaultValue={selected}
         onChange={(event) => onSelect(Number(event.currentTarget.value))}
       >
         {labels.map((label, index) => (
