@@ -233,7 +233,7 @@ test('an upload redraw draws nothing; the bar and its caption follow at their ow
   expect(caption()).toHaveTextContent('0%0 of 5120 bytes');
   act(() => socket.receive([C]));
   await act(() => jest.advanceTimersByTime(1000));
-  expect(caption()).toHaveTextContent('2%128 of 5120 bytes');
+  expect(caption()).toHaveTextContent('3%128 of 5120 bytes');
   // A quiet spell, counted from that last drawing.
   await act(() => jest.advanceTimersByTime(CAPTION_INTERVAL_MS));
   paints.mockClear();
@@ -329,8 +329,8 @@ test.each([
 
 test.each([
   [0, 300, 0, 0],
-  [128 / 300, 300, 42, 128],
-  [0.999, 1000, 99, 999],
+  [128 / 300, 300, 43, 128],
+  [0.994, 1000, 99, 994],
   [384 / 300, 300, 100, 300],
   [Infinity, 0, 100, 0],
   [NaN, 300, 0, 0],

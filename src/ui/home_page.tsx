@@ -54,7 +54,7 @@ export function drawnProgress(progress: number): number {
 }
 
 export interface ProgressReadout {
-  /** Whole per cent, 0 to 100; 100 only once the last block is acknowledged. */
+  /** Whole per cent, 0 to 100, to the nearest. */
   percent: number;
   /** Bytes of the file covered so far, 0 to the file's size. */
   bytes: number;
@@ -63,7 +63,7 @@ export interface ProgressReadout {
 /** What the caption says for a progress value and a file size: clamped, for display only. */
 export function progressReadout(progress: number, fileSize: number): ProgressReadout {
   const fraction = drawnProgress(progress);
-  return { percent: Math.floor(fraction * 100), bytes: Math.round(fraction * fileSize) };
+  return { percent: Math.round(fraction * 100), bytes: Math.round(fraction * fileSize) };
 }
 
 /** How often at most an upload draws the bar's caption (the bar itself: `BAR_INTERVAL_MS`). */
