@@ -71,6 +71,7 @@ const VIEWPORTS = [
   { width: 390, height: 844 },
   { width: 1280, height: 800 },
 ] as const;
+// The system's setting: the app draws its one light scheme under both.
 const SCHEMES = ['light', 'dark'] as const;
 // What a person works with: each must be whole on screen and clear of the others.
 const CONTROLS = [
@@ -100,16 +101,19 @@ async function lookAt(page: Page, moment: string): Promise<void> {
       const where = `${moment} at ${viewport.width}x${viewport.height}, ${scheme}`;
       await page.setViewportSize(viewport);
       await page.emulateMedia({ colorScheme: scheme });
-      // The theme follows the scheme within a frame; the layout follows the size.
-      await page.waitForFunction(
-        (dark) => document.documentElement.style.colorScheme === (dark ? 'dark' : 'light'),
-        scheme === 'dark',
-      );
+      // The app keeps its own light scheme whatever the system's; the layout follows the size.
+      expect({
+        where,
+        scheme: await page.evaluate(() => document.documentElement.style.colorScheme),
+      }).toEqual({ where, scheme: 'light' });
       await page.evaluate(
         () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
       );
       await page.screenshot({
-        path: path.join(SHOTS_DIR, `${moment}-${viewport.width}x${viewport.height}-${scheme}.png`),
+        path: path.join(
+          SHOTS_DIR,
+          `${moment}-${viewport.width}x${viewport.height}-system-${scheme}.png`,
+        ),
       });
 
       const { violations } = await new AxeBuilder({ page }).analyze();

@@ -3,7 +3,7 @@ import { act, render, screen } from '@testing-library/react-native';
 import { registerRootComponent } from 'expo';
 import React from 'react';
 import { StyleSheet, useColorScheme } from 'react-native';
-import { APP_DARK_THEME, APP_THEME, APP_TITLE, MyApp, main } from './main';
+import { APP_THEME, APP_TITLE, MyApp, main } from './main';
 import { makePorts } from './ui/app_ports_fixture';
 import { SEED_COLOR, schemeFromSeed } from './ui/theme';
 
@@ -38,25 +38,17 @@ test('the scheme is derived from the cyan seed', () => {
   expect(APP_THEME.isV3).toBe(true);
 });
 
-test('a system set to dark gets the same seed as a dark scheme', async () => {
-  const seedHue = Hct.fromInt(SEED_COLOR).hue;
-  const dark = APP_DARK_THEME.colors;
-  expect(APP_DARK_THEME.dark).toBe(true);
-  expect(dark).toEqual(schemeFromSeed(SEED_COLOR, true));
-  expect(Math.abs(hctOf(dark.primary).hue - seedHue)).toBeLessThan(10);
-  expect(hctOf(dark.primary).tone).toBeCloseTo(80, 0);
-  expect(hctOf(dark.background).tone).toBeLessThan(10);
-  expect(hctOf(dark.onSurface).tone).toBeGreaterThan(85);
-
+test("a system set to dark keeps the seed's light scheme", async () => {
   jest.mocked(useColorScheme).mockReturnValue('dark');
   render(<MyApp ports={makePorts().ports} />);
   await act(async () => {});
   expect(StyleSheet.flatten(screen.getByTestId('title-bar').props.style)).toMatchObject({
-    backgroundColor: dark.inversePrimary,
+    backgroundColor: APP_THEME.colors.inversePrimary,
   });
   expect(StyleSheet.flatten(screen.getByTestId('status').props.style)).toMatchObject({
-    color: dark.onBackground,
+    color: APP_THEME.colors.onBackground,
   });
+  expect(hctOf(APP_THEME.colors.background).tone).toBeGreaterThan(90);
   jest.mocked(useColorScheme).mockReturnValue('light');
 });
 

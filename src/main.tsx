@@ -4,7 +4,7 @@
 import { registerRootComponent } from 'expo';
 import { StatusBar } from 'expo-status-bar';
 import React, { useEffect } from 'react';
-import { Platform, useColorScheme } from 'react-native';
+import { Platform } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import type { AppPorts, CreateAppPorts } from './platform/app_ports';
@@ -13,28 +13,28 @@ import { SEED_COLOR, themeFromSeed } from './ui/theme';
 
 export const APP_TITLE = 'Tarnvale Updater';
 
-/** Made once: every description of the app hands Paper the same theme. */
+/**
+ * Made once: every description of the app hands Paper the same theme, the seed's light scheme,
+ * whatever the system's own setting (the app gives no dark theme).
+ */
 export const APP_THEME = themeFromSeed(SEED_COLOR);
-/** The same seed's dark scheme, for a system set to dark. */
-export const APP_DARK_THEME = themeFromSeed(SEED_COLOR, true);
 
 export function MyApp({ ports }: { ports: AppPorts }) {
-  const theme = useColorScheme() === 'dark' ? APP_DARK_THEME : APP_THEME;
+  const theme = APP_THEME;
   useEffect(() => {
-    // A browser tab is the app switcher's entry there; the phone takes its name from app.json.
-    if (Platform.OS === 'web' && typeof document !== 'undefined') document.title = APP_TITLE;
-  }, []);
-  useEffect(() => {
-    // The page around the app, its scroll bars and the browser's own controls follow the theme.
     if (Platform.OS !== 'web' || typeof document === 'undefined') return;
+    // A browser tab is the app switcher's entry there; the phone takes its name from app.json.
+    document.title = APP_TITLE;
+    // The page around the app, its scroll bars and the browser's own controls take the app's
+    // scheme, not the system's.
     const root = document.documentElement;
-    root.style.colorScheme = theme.dark ? 'dark' : 'light';
+    root.style.colorScheme = 'light';
     root.style.backgroundColor = theme.colors.background;
   }, [theme]);
   return (
     <SafeAreaProvider>
       <PaperProvider theme={theme}>
-        <StatusBar style={theme.dark ? 'light' : 'dark'} />
+        <StatusBar style="dark" />
         <MyHomePage title={APP_TITLE} ports={ports} />
       </PaperProvider>
     </SafeAreaProvider>

@@ -1,9 +1,8 @@
 // The app's colours come from one seed colour, the way Material 3 derives a whole scheme from
-// it (tonal-spot variant, standard contrast), once light and once dark; Paper is then handed the
-// derived roles.
+// it (tonal-spot variant, light, standard contrast); Paper is then handed the derived roles.
 
 import { Hct, SchemeTonalSpot, hexFromArgb } from '@material/material-color-utilities';
-import { MD3DarkTheme, MD3LightTheme, type MD3Theme } from 'react-native-paper';
+import { MD3LightTheme, type MD3Theme } from 'react-native-paper';
 
 /** Opaque cyan, in ARGB order. */
 export const SEED_COLOR = 0xff00bcd4;
@@ -16,8 +15,8 @@ function rgba(argb: number, alpha: number): string {
 }
 
 /** The Material 3 colour roles derived from `seed` (ARGB). */
-export function schemeFromSeed(seed: number, dark = false): MD3Theme['colors'] {
-  const s = new SchemeTonalSpot(Hct.fromInt(seed), dark, 0);
+export function schemeFromSeed(seed: number): MD3Theme['colors'] {
+  const s = new SchemeTonalSpot(Hct.fromInt(seed), false, 0);
   const hex = hexFromArgb;
   return {
     primary: hex(s.primary),
@@ -65,8 +64,7 @@ export function schemeFromSeed(seed: number, dark = false): MD3Theme['colors'] {
   };
 }
 
-/** Paper's MD3 theme, light or dark, with every colour role taken from the seed. */
-export function themeFromSeed(seed: number = SEED_COLOR, dark = false): MD3Theme {
-  const base = dark ? MD3DarkTheme : MD3LightTheme;
-  return { ...base, colors: schemeFromSeed(seed, dark) };
+/** Paper's light MD3 theme with every colour role taken from the seed. */
+export function themeFromSeed(seed: number = SEED_COLOR): MD3Theme {
+  return { ...MD3LightTheme, colors: schemeFromSeed(seed) };
 }
