@@ -1,7 +1,7 @@
 // The browser shell, timed like every other sender by the tap between the local server and the
 // receiver: the app's page (the `npm start` build in dist/) uploading into `rx -c`, and a
-// minimal page of our own that only takes turns with the floor's answerer, frame for answer,
-// through the same kind of server and bridge. Both servers run `startLocalServer` in a process
+// minimal page of our own uploading the same image into the same `rx -c`, through the same kind
+// of server and bridge. Both servers run `startLocalServer` in a process
 // of their own, as `npm start` does, so that nothing of the benchmark's shares their loop.
 //
 // Playwright drives a page over the DevTools protocol, and while it is attached Chromium reports
@@ -18,7 +18,7 @@ import { BRIDGE_PATH } from '../src/platform/web/bridge_protocol';
 import { exportWebBuild, isWebBuildFresh } from '../src/server/web_build';
 import type { Session } from './peers';
 import { Proc, freePort } from './proc';
-import { type Image, ROOT, type Shared, rxReceiver, socatPonger, timedRun } from './upload';
+import { type Image, ROOT, type Shared, rxReceiver, timedRun } from './upload';
 
 const DIST_DIR = path.join(ROOT, 'dist');
 const TRANSFER_COMPLETED = 'File transfer completed.';
@@ -34,8 +34,10 @@ export async function ensureWebBuild(log: (line: string) => void): Promise<strin
 
 /**
  * The minimal page: an HTML file that loads its one script from the same origin (no inline
- * script, so it runs under a strict Content-Security-Policy), which opens the bridge and, from
- * the answerer's C on, sends a 133-byte frame for each one-byte answer, then EOT. It writes its
+ * script, so it runs under a strict Content-Security-Policy). It fetches the image, builds every
+ * frame before it connects, then opens the bridge and sends the next frame for each C or ACK
+ * (block 1 again on a C), and EOT after the last: the least a page can do per block into the
+ * same receiver as the app's page, so the two differ only by what the app does. It writes its
  * own count and time into #result when the EOT is answered, or why it stopped.
  */
 export function writeMinimalPage(dir: string): void {
@@ -49,32 +51,56 @@ export function writeMinimalPage(dir: string): void {
     path.join(dir, 'ping.js'),
     `'use strict';
 (function () {
-  var blocks = Number(new URLSearchParams(location.search).get('blocks'));
+  var params = new URLSearchParams(location.search);
   var result = document.getElementById('result');
   var url = new URL(${JSON.stringify(BRIDGE_PATH)}, location.href);
   url.protocol = 'ws:';
-  var frame = new Uint8Array(133).fill(0x1a);
-  frame[0] = 0x01;
   var eot = Uint8Array.of(0x04);
-  function connect() {
+  function crc16(bytes, start, end) {
+    var crc = 0;
+    for (var i = start; i < end; i++) {
+      crc ^= bytes[i] << 8;
+      for (var bit = 0; bit < 8; bit++) crc = crc & 0x8000 ? ((crc << 1) ^ 0x1021) & 0xffff : (crc << 1) & 0xffff;
+    }
+    return crc;
+  }
+  function framesOf(image) {
+    var count = Math.max(1, Math.ceil(image.length / 128));
+    var frames = [];
+    for (var n = 1; n <= count; n++) {
+      var frame = new Uint8Array(133).fill(0x1a);
+      frame[0] = 0x01;
+      frame[1] = n & 0xff;
+      frame[2] = 0xff - (n & 0xff);
+      frame.set(image.subarray((n - 1) * 128, n * 128), 3);
+      var crc = crc16(frame, 3, 131);
+      frame[131] = crc >> 8;
+      frame[132] = crc & 0xff;
+      frames.push(frame);
+    }
+    return frames;
+  }
+  function connect(frames) {
     var ws = new WebSocket(url.href);
     ws.binaryType = 'arraybuffer';
-    var sent = 0;
+    var next = 0;
     var first = 0;
     var finished = false;
     ws.onmessage = function (event) {
       if (typeof event.data === 'string') return;
-      for (var i = 0; i < event.data.byteLength; i++) {
-        if (sent < blocks) {
-          if (sent === 0) first = performance.now();
-          ws.send(frame);
-          sent++;
-        } else if (sent === blocks) {
+      var bytes = new Uint8Array(event.data);
+      for (var i = 0; i < bytes.length; i++) {
+        if (bytes[i] === 0x43) next = 0;
+        else if (bytes[i] !== 0x06) continue;
+        if (next < frames.length) {
+          if (next === 0 && first === 0) first = performance.now();
+          ws.send(frames[next++]);
+        } else if (next === frames.length) {
           ws.send(eot);
-          sent++;
+          next++;
         } else {
           finished = true;
-          result.textContent = JSON.stringify({ blocks: blocks, ms: performance.now() - first });
+          result.textContent = JSON.stringify({ blocks: frames.length, ms: performance.now() - first });
           ws.close();
           return;
         }
@@ -83,11 +109,14 @@ export function writeMinimalPage(dir: string): void {
     ws.onclose = function (event) {
       if (finished) return;
       // No device yet: try again soon, as the app does every second.
-      if (sent === 0) setTimeout(connect, 100);
-      else result.textContent = 'closed after ' + sent + ' frames: ' + event.code;
+      if (next === 0) setTimeout(function () { connect(frames); }, 100);
+      else result.textContent = 'closed after ' + next + ' frames: ' + event.code;
     };
   }
-  connect();
+  fetch(params.get('image'))
+    .then(function (response) { return response.arrayBuffer(); })
+    .then(function (buffer) { connect(framesOf(new Uint8Array(buffer))); })
+    .catch(function (error) { result.textContent = 'no image: ' + error; });
 })();
 `,
   );
@@ -122,8 +151,9 @@ export interface BrowserBench {
   /** The app's page, served from dist/ with its device on `appTapPort`. */
   appUrl: string;
   appTapPort: number;
-  /** The minimal page, served from a directory of its own with its device on `minimalTapPort`. */
+  /** The minimal page, served from `minimalDir` with its device on `minimalTapPort`. */
   minimalUrl: string;
+  minimalDir: string;
   minimalTapPort: number;
   chromiumVersion: string;
   /** Playwright on the running Chromium; `browser.close()` detaches and leaves the pages. */
@@ -196,6 +226,7 @@ export async function startBrowserBench(
     appUrl: app.url,
     appTapPort,
     minimalUrl: minimal.url,
+    minimalDir,
     minimalTapPort,
     chromiumVersion,
     attach,
@@ -293,15 +324,20 @@ export function pageRun(
   );
 }
 
-/** The minimal page takes `blocks` turns with the floor's answerer behind socat. */
+/**
+ * The minimal page uploads `image` into rx -c, as the app's page does: the image is put beside
+ * the page for it to fetch, and the page is loaded while there is no device yet.
+ */
 export function minimalPageRun(
   bench: BrowserBench,
   shared: Shared,
-  blocks: number,
+  image: Image,
   delayMs: number,
   timeoutMs: number,
 ): Promise<Session> {
-  const url = `${bench.minimalUrl}?blocks=${blocks}`;
+  const imageName = path.basename(image.file);
+  fs.copyFileSync(image.file, path.join(bench.minimalDir, imageName));
+  const url = `${bench.minimalUrl}?image=/${encodeURIComponent(imageName)}`;
   let opened = false;
   const close = async (inspect: (page: Page) => Promise<void>) => {
     if (!opened) return;
@@ -314,7 +350,7 @@ export function minimalPageRun(
         opened = true;
         await openDetached(bench, url);
       },
-      receiver: () => socatPonger(shared),
+      receiver: () => rxReceiver(shared, image),
       tapPort: bench.minimalTapPort,
       send: async () => undefined,
       sessionTimeoutMs: timeoutMs,

@@ -252,9 +252,9 @@ function uploadCases(shared: Shared, browser: BrowserBench | null): UploadCase[]
       {
         id: 'browser.minimal',
         group: 'browser',
-        label: 'minimal page -> server, socat link',
+        label: 'minimal page -> server -> rx -c',
         run: (delayMs, image, timeoutMs) =>
-          minimalPageRun(browser, shared, image.blocks, delayMs, timeoutMs),
+          minimalPageRun(browser, shared, image, delayMs, timeoutMs),
       },
     );
   }
