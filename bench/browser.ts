@@ -13,7 +13,7 @@
 import * as fs from 'fs';
 import * as path from 'path';
 import { type Browser, type BrowserContext, type Page, chromium } from 'playwright-core';
-import { findChromium } from '../e2e/support';
+import { OFFLINE_ARGS, findChromium } from '../e2e/support';
 import { BRIDGE_PATH } from '../src/platform/web/bridge_protocol';
 import { exportWebBuild, isWebBuildFresh } from '../src/server/web_build';
 import type { Session } from './peers';
@@ -122,23 +122,11 @@ export function writeMinimalPage(dir: string): void {
   );
 }
 
-// Chromium's switches that keep it off the network (the browser tests use the same), and those
+// Chromium's switches that keep it off the network (the browser tests' own), and those
 // that keep a page's timers and renderer at full speed whether or not anyone looks at it.
 const CHROMIUM_ARGS = [
   '--headless',
-  '--host-resolver-rules=MAP * ~NOTFOUND , EXCLUDE 127.0.0.1',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-default-apps',
-  '--disable-domain-reliability',
-  '--disable-sync',
-  '--disable-extensions',
-  '--disable-client-side-phishing-detection',
-  '--disable-breakpad',
-  '--no-first-run',
-  '--no-pings',
-  '--metrics-recording-only',
-  '--disable-features=OptimizationHints,MediaRouter,Translate,AutofillServerCommunication,CertificateTransparencyComponentUpdater',
+  ...OFFLINE_ARGS,
   '--disable-background-timer-throttling',
   '--disable-backgrounding-occluded-windows',
   '--disable-renderer-backgrounding',

@@ -21,7 +21,7 @@ export function findChromium(): string | null {
 
 // Every switch that keeps Chromium from calling home, plus a resolver that knows no names but
 // the loopback address: with them the browser has nowhere to go but 127.0.0.1.
-const OFFLINE_ARGS = [
+export const OFFLINE_ARGS = [
   '--host-resolver-rules=MAP * ~NOTFOUND , EXCLUDE 127.0.0.1',
   '--disable-background-networking',
   '--disable-component-update',
