@@ -25,8 +25,28 @@ interface Child {
   exit: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
 }
 
+// A test that fails or times out must not leave its command (or a pipeline's) running: each
+// child leads a process group of its own, and whatever of it is left is killed after the test.
+const running = new Set<ChildProcess>();
+afterEach(() => {
+  for (const child of running) {
+    try {
+      process.kill(-child.pid!, 'SIGKILL');
+    } catch {
+      // Already gone.
+    }
+  }
+  running.clear();
+});
+
 function start(command: string, args: string[]): Child {
-  const child = spawn(command, args, { cwd: root, stdio: ['ignore', 'pipe', 'pipe'] });
+  const child = spawn(command, args, {
+    cwd: root,
+    stdio: ['ignore', 'pipe', 'pipe'],
+    detached: true,
+  });
+  running.add(child);
+  child.on('close', () => running.delete(child));
   let out = '';
   let err = '';
   const { wake, until } = outputWaiter();
@@ -125,8 +145,10 @@ describe('a closed pipe on stdout or stderr', () => {
 
   test('emulate | head -1: the emulator stops quietly at its next report, exit 0', async () => {
     const cli = shell(`${tarnvale(['emulate', '--port', '0'])} | head -1`);
-    await cli.until(() => /listening on 127\.0\.0\.1:\d+/.test(cli.stdout()));
-    const port = Number(/:(\d+)/.exec(cli.stdout())![1]);
+    const listening = /listening on 127\.0\.0\.1:(\d+)/;
+    await cli.until(() => listening.test(cli.stdout()));
+    // The line starts with a clock (hh:mm:ss), so only the address names the port.
+    const port = Number(listening.exec(cli.stdout())![1]);
     // A closed pipe shows at the next write: clients make it report until it has stopped
     // (head may still be reading when the first of them arrives).
     const clients: net.Socket[] = [];
