@@ -261,49 +261,41 @@ async function inspectAndClose(
 }
 
 /**
- * The app's page uploads `image` into rx -c: the page is loaded and the file chosen while there
- * is no device yet, so that the upload starts at rx's first C, as it would for a device
- * switched on after the file was chosen (rx asks again only every 14 s).
+ * One page uploads `image` into rx -c through its server: it is loaded (and readied by
+ * `prepare`) while there is no device yet, so that the upload starts at rx's first C, as it
+ * would for a device switched on after the file was chosen (rx asks again only every 14 s).
+ * `check` reads from the page, once it is over, whether it says the upload was done.
  */
-export function pageRun(
+function browserRun(
   bench: BrowserBench,
   shared: Shared,
   image: Image,
   delayMs: number,
   timeoutMs: number,
+  page: {
+    url: string;
+    tapPort: number;
+    prepare?: (page: Page) => Promise<void>;
+    check: (page: Page) => Promise<void>;
+  },
 ): Promise<Session> {
   let opened = false;
   const close = async (inspect: (page: Page) => Promise<void>) => {
     if (!opened) return;
     opened = false;
-    await inspectAndClose(bench, bench.appUrl, inspect);
+    await inspectAndClose(bench, page.url, inspect);
   };
   return timedRun(
     {
       before: async () => {
         opened = true;
-        await openDetached(bench, bench.appUrl, async (page) => {
-          const chooser = page.waitForEvent('filechooser', { timeout: 30_000 });
-          await page.getByTestId('file-button').click({ timeout: 30_000 });
-          await (await chooser).setFiles(image.file);
-          await page
-            .getByTestId('file-button')
-            .getByText(`(${image.size} Bytes)`)
-            .waitFor({ timeout: 30_000 });
-        });
+        await openDetached(bench, page.url, page.prepare);
       },
       receiver: () => rxReceiver(shared, image),
-      tapPort: bench.appTapPort,
+      tapPort: page.tapPort,
       send: async () => undefined,
       sessionTimeoutMs: timeoutMs,
-      check: () =>
-        close(async (page) => {
-          await page
-            .getByTestId('log-list')
-            .getByText(TRANSFER_COMPLETED)
-            .first()
-            .waitFor({ timeout: 5000 });
-        }),
+      check: () => close(page.check),
       after: () => close(async () => undefined),
       delayMs,
       timeoutMs,
@@ -312,10 +304,37 @@ export function pageRun(
   );
 }
 
-/**
- * The minimal page uploads `image` into rx -c, as the app's page does: the image is put beside
- * the page for it to fetch, and the page is loaded while there is no device yet.
- */
+/** The app's page uploads `image` into rx -c, the file chosen as a user chooses it. */
+export function pageRun(
+  bench: BrowserBench,
+  shared: Shared,
+  image: Image,
+  delayMs: number,
+  timeoutMs: number,
+): Promise<Session> {
+  return browserRun(bench, shared, image, delayMs, timeoutMs, {
+    url: bench.appUrl,
+    tapPort: bench.appTapPort,
+    prepare: async (page) => {
+      const chooser = page.waitForEvent('filechooser', { timeout: 30_000 });
+      await page.getByTestId('file-button').click({ timeout: 30_000 });
+      await (await chooser).setFiles(image.file);
+      await page
+        .getByTestId('file-button')
+        .getByText(`(${image.size} Bytes)`)
+        .waitFor({ timeout: 30_000 });
+    },
+    check: async (page) => {
+      await page
+        .getByTestId('log-list')
+        .getByText(TRANSFER_COMPLETED)
+        .first()
+        .waitFor({ timeout: 5000 });
+    },
+  });
+}
+
+/** The minimal page uploads `image` into rx -c, fetching it from beside the page. */
 export function minimalPageRun(
   bench: BrowserBench,
   shared: Shared,
@@ -325,32 +344,12 @@ export function minimalPageRun(
 ): Promise<Session> {
   const imageName = path.basename(image.file);
   fs.copyFileSync(image.file, path.join(bench.minimalDir, imageName));
-  const url = `${bench.minimalUrl}?image=/${encodeURIComponent(imageName)}`;
-  let opened = false;
-  const close = async (inspect: (page: Page) => Promise<void>) => {
-    if (!opened) return;
-    opened = false;
-    await inspectAndClose(bench, url, inspect);
-  };
-  return timedRun(
-    {
-      before: async () => {
-        opened = true;
-        await openDetached(bench, url);
-      },
-      receiver: () => rxReceiver(shared, image),
-      tapPort: bench.minimalTapPort,
-      send: async () => undefined,
-      sessionTimeoutMs: timeoutMs,
-      check: () =>
-        close(async (page) => {
-          const text = (await page.locator('#result').textContent({ timeout: 5000 })) ?? '';
-          if (!text.startsWith('{')) throw new Error(`minimal page: ${text || 'no result'}`);
-        }),
-      after: () => close(async () => undefined),
-      delayMs,
-      timeoutMs,
+  return browserRun(bench, shared, image, delayMs, timeoutMs, {
+    url: `${bench.minimalUrl}?image=/${encodeURIComponent(imageName)}`,
+    tapPort: bench.minimalTapPort,
+    check: async (page) => {
+      const text = (await page.locator('#result').textContent({ timeout: 5000 })) ?? '';
+      if (!text.startsWith('{')) throw new Error(`minimal page: ${text || 'no result'}`);
     },
-    shared.peers,
-  );
+  });
 }
