@@ -13,13 +13,21 @@ const DECODE_SLICE = 8192;
 /** ASCII with invalid bytes allowed: 0x00-0x7F as themselves, 0x80-0xFF as U+FFFD. */
 export function decodeAscii(chunk: Uint8Array): string {
   // Each byte as the character of its own code (Latin-1), straight from the bytes with no copy,
-  // then everything above 0x7F replaced in the one pass a regular expression makes.
+  // then everything above 0x7F replaced.
   let text = '';
   for (let start = 0; start < chunk.length; start += DECODE_SLICE) {
     const slice = chunk.subarray(start, start + DECODE_SLICE);
     text += String.fromCharCode.apply(null, slice as unknown as number[]);
   }
-  return text.replace(NOT_ASCII, '\ufffd');
+  return asciiFromLatin1(text);
+}
+
+/**
+ * Bytes decoded as Latin-1 (one character per byte, of its code) made into the log's text:
+ * every character above 0x7F becomes U+FFFD, in the one pass a regular expression makes.
+ */
+export function asciiFromLatin1(latin1: string): string {
+  return latin1.replace(NOT_ASCII, '\ufffd');
 }
 
 /** True while a loaded file arms the upload: every received byte is then a control byte. */

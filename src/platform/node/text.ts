@@ -1,6 +1,5 @@
 import { isAscii } from 'buffer';
-
-const NOT_ASCII = /[\x80-\xff]/g;
+import { asciiFromLatin1 } from '../../device/incoming_data';
 
 /**
  * The device link's text decoding done by Node's buffer code: each byte up to 0x7F as the
@@ -9,5 +8,5 @@ const NOT_ASCII = /[\x80-\xff]/g;
  */
 export function nodeDecodeAscii(chunk: Uint8Array): string {
   const text = Buffer.from(chunk.buffer, chunk.byteOffset, chunk.byteLength).toString('latin1');
-  return isAscii(chunk) ? text : text.replace(NOT_ASCII, '\ufffd');
+  return isAscii(chunk) ? text : asciiFromLatin1(text);
 }
