@@ -14,32 +14,19 @@ import {
   PROJECT_DIR,
   type StartedCommand,
   type TapProxy,
-  findChromium,
+  withChromium,
   groupAlive,
   launchOfflineChromium,
   startCommand,
   startTapProxy,
 } from './support';
 
-const chromiumPath = findChromium();
 const UPLOAD_COMMAND_INDEX = 13; // "MMI: Fast upload"
 const SUB = 0x1a;
 
 jest.setTimeout(180_000);
 
-if (chromiumPath === null) {
-  const reason = 'no Chromium found (install Debian\'s "chromium" or set CHROMIUM_PATH)';
-  if (process.env.CI) {
-    test('Chromium is installed for the browser tests', () => {
-      throw new Error(`Browser tests cannot run under CI: ${reason}.`);
-    });
-  } else {
-    console.warn(`Browser tests skipped: ${reason}.`);
-    test.skip(`browser tests (skipped: ${reason})`, () => undefined);
-  }
-} else {
-  browserTests(chromiumPath);
-}
+withChromium('browser tests', browserTests);
 
 /** The bar's drawn fill, 0..1: the fill's width against the track's. */
 function progressOf(page: Page): Promise<number> {

@@ -12,13 +12,12 @@ import { greeting } from '../src/emulator/replies';
 import {
   PROJECT_DIR,
   type StartedCommand,
-  findChromium,
+  withChromium,
   groupAlive,
   launchOfflineChromium,
   startCommand,
 } from './support';
 
-const chromiumPath = findChromium();
 // Part of the app's identity: its name and the seed colour of its theme.
 const APP_NAME = 'Tarnvale Updater';
 const SEED_HEX = '#00BCD4';
@@ -26,19 +25,7 @@ const FONT_LIMIT_BYTES = 50 * 1024;
 
 jest.setTimeout(180_000);
 
-if (chromiumPath === null) {
-  const reason = 'no Chromium found (install Debian\'s "chromium" or set CHROMIUM_PATH)';
-  if (process.env.CI) {
-    test('Chromium is installed for the local server browser tests', () => {
-      throw new Error(`Browser tests cannot run under CI: ${reason}.`);
-    });
-  } else {
-    console.warn(`Local server browser tests skipped: ${reason}.`);
-    test.skip(`local server browser tests (skipped: ${reason})`, () => undefined);
-  }
-} else {
-  localServerBrowserTests(chromiumPath);
-}
+withChromium('local server browser tests', localServerBrowserTests);
 
 type DeviceMode = 'emulator' | 'accept-and-close' | 'no-read';
 

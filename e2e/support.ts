@@ -19,6 +19,27 @@ export function findChromium(): string | null {
   return CHROMIUM_CANDIDATES.find((candidate) => fs.existsSync(candidate)) ?? null;
 }
 
+/**
+ * Runs `tests` with Debian's Chromium when there is one. Without it the suite says it was
+ * skipped and why, except under CI, where a missing browser is a failure.
+ */
+export function withChromium(what: string, tests: (executablePath: string) => void): void {
+  const chromiumPath = findChromium();
+  if (chromiumPath !== null) {
+    tests(chromiumPath);
+    return;
+  }
+  const reason = 'no Chromium found (install Debian\'s "chromium" or set CHROMIUM_PATH)';
+  if (process.env.CI) {
+    test(`Chromium is installed for the ${what}`, () => {
+      throw new Error(`Browser tests cannot run under CI: ${reason}.`);
+    });
+  } else {
+    console.warn(`${what[0]!.toUpperCase()}${what.slice(1)} skipped: ${reason}.`);
+    test.skip(`${what} (skipped: ${reason})`, () => undefined);
+  }
+}
+
 // Every switch that keeps Chromium from calling home, plus a resolver that knows no names but
 // the loopback address: with them the browser has nowhere to go but 127.0.0.1.
 export const OFFLINE_ARGS = [
