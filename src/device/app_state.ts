@@ -16,8 +16,11 @@ import {
   onDeviceError,
   xmodemSendFile,
 } from './device_connection';
-import { onDeviceData } from './incoming_data';
+import { inTransferMode, onDeviceData } from './incoming_data';
+import { type UploadEvent, type UploadListener, blocksFor } from './upload_events';
 import { buildFrame, crc16Xmodem, dataBlock } from './xmodem';
+
+export type UploadStage = 'waiting' | 'sending' | 'closing';
 
 export const INITIAL_STATUS = 'No connection';
 export const NO_FILE_NAME = 'No file selected';
@@ -53,11 +56,12 @@ export class _MyHomePageState {
   readonly _commands: readonly string[] = COMMAND_WIRE_TEXTS;
   _selectedCommand = 0;
   /**
-   * Whether a frame has gone out since the upload was last armed. Until one has, an ACK
-   * acknowledges nothing: taking it as the ACK of block 1 would skip that block, or report a
-   * one-block upload complete with nothing sent.
+   * Where an armed upload stands. 'waiting': nothing sent since it was armed, so an ACK
+   * acknowledges nothing (taking it as the ACK of block 1 would skip that block, or report a
+   * one-block upload complete with nothing sent). 'sending': a frame is out. 'closing': the EOT
+   * is out and only its acknowledgement is awaited.
    */
-  _frameSentSinceArmed = false;
+  _uploadStage: UploadStage = 'waiting';
 
   readonly deps: DeviceLinkDeps;
   /**
@@ -73,6 +77,7 @@ export class _MyHomePageState {
   // Replaced, never changed in place, so a notification walks the list it started with without
   // copying it: an upload notifies once for every byte it receives.
   private listeners: ReadonlyArray<() => void> = [];
+  private uploadListeners: ReadonlyArray<UploadListener> = [];
   private readonly pauses = new Set<{ timer: TimerHandle; resume: () => void }>();
 
   constructor(deps: DeviceLinkDeps) {
@@ -90,6 +95,19 @@ export class _MyHomePageState {
     return () => {
       this.listeners = this.listeners.filter((l) => l !== listener);
     };
+  }
+
+  /** Subscribes to the upload's events (see `UploadEvent`); returns the unsubscribe. */
+  addUploadListener(listener: UploadListener): () => void {
+    this.uploadListeners = [...this.uploadListeners, listener];
+    return () => {
+      this.uploadListeners = this.uploadListeners.filter((l) => l !== listener);
+    };
+  }
+
+  _publishUpload(event: UploadEvent): void {
+    const listeners = this.uploadListeners;
+    for (let i = 0; i < listeners.length; i++) listeners[i]!(event);
   }
 
   /** The change notification: applies the change at once, then asks every listener to redraw. */
@@ -170,14 +188,61 @@ export class _MyHomePageState {
   /** Sends the frame of block `block` as one write; without a connection the frame is dropped. */
   _xmodemSendBlock(block: number): void {
     const frame = buildFrame(this._fileBytes ?? new Uint8Array(0), block);
-    this._frameSentSinceArmed = true;
+    this._uploadStage = 'sending';
     this._socket?.write(frame);
   }
 
   /** Arms the upload for a file about to be loaded: block 1 is next, and nothing was sent yet. */
   _armUpload(): void {
     this._currentBlock = 1;
-    this._frameSentSinceArmed = false;
+    this._uploadStage = 'waiting';
+  }
+
+  /** The armed upload's file has been read: from now on the device's bytes are its control. */
+  _loadFirmware(name: string, bytes: Uint8Array): void {
+    this._fileBytes = bytes;
+    this.setState(() => {
+      this._fileName = name;
+      this._fileSize = bytes.length;
+    });
+    this._publishUpload({
+      kind: 'armed',
+      fileName: name,
+      size: bytes.length,
+      blocks: blocksFor(bytes.length),
+    });
+  }
+
+  /**
+   * The upload is over (its EOT acknowledged, or the connection gone after the EOT left): back
+   * to text mode, so the device's answers are logged again and a C in them starts nothing. The
+   * file stays chosen; choosing one again arms a new upload.
+   */
+  _finishUpload(eotAcknowledged: boolean): void {
+    this.setState(() => {
+      this._currentBlock = 0;
+      this._uploadStage = 'waiting';
+    });
+    this._publishUpload({
+      kind: 'finished',
+      size: this._fileSize,
+      blocks: blocksFor(this._fileSize),
+      eotAcknowledged,
+    });
+  }
+
+  /**
+   * The user stops an armed or running upload: back to text mode, sending nothing. A CAN is not
+   * needed: the device's receiver gives up on its own when no frame follows.
+   */
+  _stopUpload(): void {
+    if (!inTransferMode(this)) return;
+    const block = this._uploadStage === 'waiting' ? 0 : this._currentBlock;
+    this.setState(() => {
+      this._currentBlock = 0;
+      this._uploadStage = 'waiting';
+    });
+    this._publishUpload({ kind: 'stopped', block, blocks: blocksFor(this._fileSize) });
   }
 
   _getDataBlock(block: number): Uint8Array {

@@ -1,4 +1,6 @@
 import type { _MyHomePageState } from './app_state';
+import { inTransferMode } from './incoming_data';
+import { blocksFor } from './upload_events';
 
 /** The device's own address on its access-point network (the ESP32 soft-AP default). */
 export const DEFAULT_DEVICE_HOST = '192.168.4.1';
@@ -116,6 +118,7 @@ export function xmodemSendFile(state: _MyHomePageState): void {
 /** The connection has ended: forget it and, while the screen lives, start over. */
 export function onDeviceDone(state: _MyHomePageState): void {
   state._socket = null;
+  uploadLinkLost(state);
   // A connection that ends as soon as it opened (a device that accepts and closes, or one
   // that is busy with another client) would otherwise be tried again at once, over and over.
   if (state._youngConnection !== null) {
@@ -128,6 +131,20 @@ export function onDeviceDone(state: _MyHomePageState): void {
     state._status = STATUS_DISCONNECTED;
   });
   void state._connectToTarnvale();
+}
+
+/**
+ * An upload whose EOT went out is over when the connection ends: the device has it, or will not
+ * say. One still sending stays armed, for the device to ask again over the next connection.
+ */
+function uploadLinkLost(state: _MyHomePageState): void {
+  if (!inTransferMode(state)) return;
+  if (state._uploadStage === 'closing') {
+    state._finishUpload(false);
+  } else if (state._uploadStage === 'sending') {
+    const blocks = blocksFor(state._fileSize);
+    state._publishUpload({ kind: 'linkLost', block: state._currentBlock, blocks });
+  }
 }
 
 /** An error on the connection: destroy it; its end follows and does the rest. */

@@ -1,6 +1,7 @@
 import { armUpload, connectDirectly, makeLink } from '../platform/fake/link_fixture';
 import type { FakeSocket } from '../platform/fake/fake_tcp';
 import { TRANSFER_COMPLETED, TRANSFER_STARTED } from './incoming_data';
+import type { UploadEvent } from './upload_events';
 import { ACK, CAN, CRC_REQUEST as C, EOT, NAK, buildFrame } from './xmodem';
 
 const patterned = (length: number) => Uint8Array.from({ length }, (_, i) => (i * 13 + 5) & 0xff);
@@ -10,11 +11,13 @@ function armed(file: Uint8Array, size = file.length) {
   const { state } = makeLink();
   const socket = connectDirectly(state);
   armUpload(state, file, size);
-  // Every notification that is not a log line's publishes the progress value.
+  // Every notification that is not a log line's, nor the upload's end, publishes the progress.
   const progress: number[] = [];
   let logLines = state._logs.length;
   state.addListener(() => {
-    if (state._logs.length === logLines) progress.push(state._progress);
+    if (state._logs.length === logLines && state._currentBlock !== 0) {
+      progress.push(state._progress);
+    }
     logLines = state._logs.length;
   });
   return { state, socket, progress };
@@ -118,14 +121,10 @@ describe('transfer mode', () => {
       [TRANSFER_STARTED, TRANSFER_STARTED],
       128 / 600,
     ],
-    // After the last block every further ACK sends one more EOT.
-    [
-      128,
-      [C, ACK, ACK, ACK],
-      ['block 1', 'EOT', 'EOT', 'EOT'],
-      [TRANSFER_STARTED, ...Array(3).fill(TRANSFER_COMPLETED)],
-      1.0,
-    ],
+    // The ACK of the EOT ends the upload: no further EOT, and what follows is text again.
+    [128, [C, ACK, ACK], ['block 1', 'EOT'], [TRANSFER_STARTED, TRANSFER_COMPLETED], 1.0],
+    // Until that ACK only the answer to the EOT counts: a C does not start over.
+    [128, [C, ACK, C, NAK], ['block 1', 'EOT'], [TRANSFER_STARTED, TRANSFER_COMPLETED], 1.0],
     // NAK, CAN and any other byte only publish the progress value.
     [300, [NAK, CAN, 0x41, 0x00], [], [], 128 / 300],
   ])('a %i-byte file, device bytes %j', (size, bytes, writes, logs, lastProgress) => {
@@ -152,7 +151,7 @@ describe('transfer mode', () => {
     expect(socket.writes[1]).toEqual(Uint8Array.of(EOT));
   });
 
-  test('device text is no longer logged once a file is loaded, and the mode never goes back', () => {
+  test('device text is not logged while an upload is armed, across a reconnect too', () => {
     const { state, socket } = armed(patterned(50));
     socket.receive('hello');
     expect(state._logs).toEqual([]);
@@ -199,5 +198,173 @@ describe('transfer mode', () => {
     socket.receive([C, ACK, ACK]);
     expect(describeWrites(socket, file)).toEqual(['block 1', 'block 2', 'EOT']);
     expect(progress).toEqual([128 / 256, 128 / 256, 1]);
+  });
+});
+
+/** The upload's events as short words, for comparing whole stories at a glance. */
+function story(state: ReturnType<typeof armed>['state']): string[] {
+  const told: string[] = [];
+  state.addUploadListener((event: UploadEvent) => {
+    switch (event.kind) {
+      case 'armed':
+        told.push(`armed ${event.size} ${event.blocks}`);
+        break;
+      case 'requested':
+        told.push(event.again ? 'requested again' : 'requested');
+        break;
+      case 'finished':
+        told.push(`finished ${event.eotAcknowledged ? 'acknowledged' : 'unconfirmed'}`);
+        break;
+      case 'eotSent':
+        told.push('eotSent');
+        break;
+      default:
+        told.push(`${event.kind} ${event.block}/${event.blocks}`);
+    }
+  });
+  return told;
+}
+
+describe('the end of an upload', () => {
+  test('after the EOT is acknowledged the device is heard again, and its C starts nothing', () => {
+    const file = patterned(200);
+    const { state, socket } = armed(file);
+    socket.receive([C, ACK, ACK]);
+    // The device acknowledges the EOT and greets in the same chunk, then talks on.
+    socket.receive(Uint8Array.of(ACK, ...Buffer.from('Tarnvale v2 ready\r\n')));
+    socket.receive('Checking CAN bus\r\n');
+    expect(describeWrites(socket, file)).toEqual(['block 1', 'block 2', 'EOT']);
+    expect(state._logs).toEqual([
+      TRANSFER_STARTED,
+      TRANSFER_COMPLETED,
+      'Tarnvale v2 ready\r\n',
+      'Checking CAN bus\r\n',
+    ]);
+    expect(state._currentBlock).toBe(0);
+    expect(state._fileName).toBe('firmware.bin');
+  });
+
+  test('a connection that ends after the EOT went out ends the upload; the next one is text', () => {
+    const { state, socket } = armed(patterned(100));
+    const told = story(state);
+    socket.receive([C, ACK]);
+    socket.end();
+    const again = connectDirectly(state);
+    again.receive('C');
+    expect(told).toEqual(['requested', 'acknowledged 1/1', 'eotSent', 'finished unconfirmed']);
+    expect(again.writes).toHaveLength(0);
+    expect(state._logs).toEqual([TRANSFER_STARTED, TRANSFER_COMPLETED, 'C']);
+  });
+
+  test('choosing the file again arms a new upload that the next C starts', () => {
+    const file = patterned(100);
+    const { state, socket } = armed(file);
+    socket.receive([C, ACK, ACK]);
+    armUpload(state, file);
+    socket.receive([C, ACK, ACK]);
+    expect(describeWrites(socket, file)).toEqual(['block 1', 'EOT', 'block 1', 'EOT']);
+    expect(state._logs.filter((line) => line === TRANSFER_COMPLETED)).toHaveLength(2);
+  });
+});
+
+describe('the story an upload tells', () => {
+  test.each([
+    // bytes from the device, the events they tell
+    [
+      [C, ACK, ACK, ACK],
+      ['requested', 'acknowledged 1/3', 'acknowledged 2/3', 'acknowledged 3/3', 'eotSent'],
+    ],
+    [
+      [C, ACK, C, ACK],
+      ['requested', 'acknowledged 1/3', 'requested again', 'acknowledged 1/3'],
+    ],
+    [
+      [C, ACK, NAK],
+      ['requested', 'acknowledged 1/3', 'refused 2/3'],
+    ],
+    [
+      [C, CAN, CAN],
+      ['requested', 'cancelled 1/3', 'cancelled 1/3'],
+    ],
+    // Before the first C nothing is out: a NAK refuses nothing, an ACK acknowledges nothing.
+    [[NAK, ACK, CAN], ['cancelled 0/3']],
+  ])('device bytes %j', (bytes, events) => {
+    const { state, socket } = armed(patterned(300));
+    const told = story(state);
+    socket.receive(bytes);
+    expect(told).toEqual(events);
+  });
+
+  test('a full upload, start to finish, in order, with the log lines where they belong', () => {
+    const { state } = makeLink();
+    const socket = connectDirectly(state);
+    const told = story(state);
+    const seen: string[] = [];
+    state.addUploadListener((event) =>
+      seen.push(`${event.kind} after ${state._logs.length} lines`),
+    );
+    armUpload(state, patterned(130));
+    socket.receive([C, ACK, ACK, ACK]);
+    expect(told).toEqual([
+      'armed 130 2',
+      'requested',
+      'acknowledged 1/2',
+      'acknowledged 2/2',
+      'eotSent',
+      'finished acknowledged',
+    ]);
+    // The completion line stands before the EOT is reported sent, as the log always had it.
+    expect(seen).toEqual([
+      'armed after 0 lines',
+      'requested after 1 lines',
+      'acknowledged after 1 lines',
+      'acknowledged after 1 lines',
+      'eotSent after 2 lines',
+      'finished after 2 lines',
+    ]);
+  });
+
+  test('a connection lost mid-upload is told, and the upload stays armed for the next C', () => {
+    const file = patterned(300);
+    const { state, socket } = armed(file);
+    const told = story(state);
+    socket.receive([C, ACK]);
+    socket.end();
+    const again = connectDirectly(state);
+    again.receive([C]);
+    expect(told).toEqual(['requested', 'acknowledged 1/3', 'linkLost 2/3', 'requested again']);
+    expect(again.writes).toEqual([buildFrame(file, 1)]);
+  });
+
+  test('a connection lost before the device asked tells nothing', () => {
+    const { state, socket } = armed(patterned(300));
+    const told = story(state);
+    socket.end();
+    expect(told).toEqual([]);
+  });
+});
+
+describe('stopping an upload', () => {
+  test.each([
+    ['before the device asked', [], 'stopped 0/3'],
+    ['at block 2', [C, ACK], 'stopped 2/3'],
+  ])('%s: back to text mode, nothing sent, where it stopped told', (_name, bytes, event) => {
+    const file = patterned(300);
+    const { state, socket } = armed(file);
+    const told = story(state);
+    socket.receive(bytes);
+    const writes = socket.writes.length;
+    state._stopUpload();
+    socket.receive('C\r\nready');
+    expect(told[told.length - 1]).toBe(event);
+    expect(socket.writes).toHaveLength(writes);
+    expect(state._logs[state._logs.length - 1]).toBe('C\r\nready');
+  });
+
+  test('stopping with nothing armed does nothing', () => {
+    const { state } = makeLink();
+    const told = story(state);
+    state._stopUpload();
+    expect(told).toEqual([]);
   });
 });

@@ -64,9 +64,5 @@ export async function _pickFile(
   const file = theOneFile(chosen);
   const bytes = await files.reader.readAll(file.path);
 
-  state._fileBytes = bytes;
-  state.setState(() => {
-    state._fileName = file.name;
-    state._fileSize = bytes.length;
-  });
+  state._loadFirmware(file.name, bytes);
 }

@@ -53,11 +53,9 @@ export function makeLink(options: { join?: () => Promise<void>; port?: number } 
 /** Puts a loaded file into the state as a completed file choice leaves it. */
 export function armUpload(state: _MyHomePageState, file: Uint8Array, size = file.length): void {
   state._armUpload();
-  state._fileBytes = file;
-  state.setState(() => {
-    state._fileName = 'firmware.bin';
-    state._fileSize = size;
-  });
+  state._loadFirmware('firmware.bin', file);
+  // A chooser that reports a size other than what was read, which the transfer must follow.
+  if (size !== file.length) state.setState(() => (state._fileSize = size));
 }
 
 /** Connects the state straight to a fake socket with its handlers wired, as a connect would. */
