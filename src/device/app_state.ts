@@ -18,6 +18,7 @@ import {
 } from './device_connection';
 import { inTransferMode, onDeviceData } from './incoming_data';
 import { type UploadEvent, type UploadListener, blocksFor } from './upload_events';
+import { IDLE_STORY, type UploadStory, nextStory } from './upload_story';
 import { buildFrame, crc16Xmodem, dataBlock } from './xmodem';
 
 export type UploadStage = 'waiting' | 'sending' | 'closing';
@@ -40,6 +41,8 @@ export interface DeviceLinkDeps {
    * what `decodeAscii` gives (bytes up to 0x7F as themselves, the rest as U+FFFD), only faster.
    */
   decodeText?: (chunk: Uint8Array) => string;
+  /** Milliseconds on a steady clock, for the upload's figures; `Date.now` unless given. */
+  now?: () => number;
 }
 
 export class _MyHomePageState {
@@ -62,6 +65,8 @@ export class _MyHomePageState {
    * is out and only its acknowledgement is awaited.
    */
   _uploadStage: UploadStage = 'waiting';
+  /** The upload's story so far, as its events have told it (see `UploadStory`). */
+  _upload: UploadStory = IDLE_STORY;
 
   readonly deps: DeviceLinkDeps;
   /**
@@ -105,7 +110,9 @@ export class _MyHomePageState {
     };
   }
 
+  /** Tells the upload's listeners of `event`, with `_upload` already brought up to date. */
   _publishUpload(event: UploadEvent): void {
+    this._upload = nextStory(this._upload, event, (this.deps.now ?? Date.now)());
     const listeners = this.uploadListeners;
     for (let i = 0; i < listeners.length; i++) listeners[i]!(event);
   }

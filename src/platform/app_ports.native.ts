@@ -3,8 +3,10 @@
 
 import { deviceAddress } from '../device/device_connection';
 import type { AppPorts } from './app_ports';
+import { keepAwakeSwitch } from './keep_awake';
 import { MethodChannelRegistry } from './method_channel';
 import { documentPicker, fileSystemReader } from './native/files';
+import { shareText } from './native/log_share';
 import { registerNetworkPin } from './native/network_pin';
 import { locationPermissions } from './native/permissions';
 import { runtimeConsole, runtimeTimers } from './native/runtime';
@@ -22,5 +24,7 @@ export function createAppPorts(): AppPorts {
     chooser: documentPicker,
     reader: fileSystemReader,
     device: deviceAddress(),
+    // An app is left by the system's own gestures, which no prompt may hold up.
+    screen: { keepAwake: keepAwakeSwitch(), guardLeaving: () => undefined, exportLog: shareText },
   };
 }

@@ -13,6 +13,16 @@ import type {
   Timers,
 } from './types';
 
+/** What the screen asks of the device it runs on, beyond the device link. */
+export interface ScreenServices {
+  /** Keeps the display on while switched on (an upload is armed or running). */
+  keepAwake(on: boolean): void;
+  /** While switched on, leaving the app asks first (closing or reloading a browser page). */
+  guardLeaving(on: boolean): void;
+  /** Hands the log's text to the user: the share sheet on a phone, a download in a browser. */
+  exportLog(text: string, fileName: string): Promise<void>;
+}
+
 export interface AppPorts {
   tcp: TcpClient;
   timers: Timers;
@@ -23,6 +33,7 @@ export interface AppPorts {
   chooser: FileChooser;
   reader: FileReader;
   device: DeviceAddress;
+  screen: ScreenServices;
 }
 
 export type CreateAppPorts = () => AppPorts;

@@ -1,5 +1,6 @@
 import { DEVICE_PORT, deviceAddress } from '../device/device_connection';
 import type { AppPorts } from './app_ports';
+import { keepAwakeSwitch } from './keep_awake';
 import { BrowserFiles } from './web/browser_files';
 import {
   browserChannels,
@@ -7,6 +8,7 @@ import {
   browserPermissions,
   browserTimers,
 } from './web/browser_ports';
+import { downloadText, leavePageGuard } from './web/page_services';
 import { sameOriginBridgeUrl, webSocketTcpClient } from './web/websocket_tcp_client';
 
 /**
@@ -28,5 +30,10 @@ export function createAppPorts(): AppPorts {
     chooser: files.chooser,
     reader: files.reader,
     device: deviceAddress('127.0.0.1', DEVICE_PORT),
+    screen: {
+      keepAwake: keepAwakeSwitch(),
+      guardLeaving: leavePageGuard(window),
+      exportLog: downloadText,
+    },
   };
 }

@@ -21,6 +21,12 @@ export interface PortsFixture {
   reads: string[];
   /** What the chooser answers next: null for a cancel. */
   choose(answer: ChosenFile[] | null): void;
+  /** Each display-lock switching, in order. */
+  awake: boolean[];
+  /** Each leave-guard switching, in order. */
+  guards: boolean[];
+  /** Each log handed out. */
+  exports: Array<{ text: string; fileName: string }>;
   /** The contents the reader gives for `path`. */
   file(path: string, bytes: Uint8Array): void;
 }
@@ -36,6 +42,9 @@ export function makePorts(): PortsFixture {
     consoleLines: [],
     requests: [],
     reads: [],
+    awake: [],
+    guards: [],
+    exports: [],
     choose: (next) => {
       answer = next;
     },
@@ -70,6 +79,13 @@ export function makePorts(): PortsFixture {
         },
       },
       device: deviceAddress(LOOPBACK, 63667),
+      screen: {
+        keepAwake: (on) => fixture.awake.push(on),
+        guardLeaving: (on) => fixture.guards.push(on),
+        exportLog: async (text, fileName) => {
+          fixture.exports.push({ text, fileName });
+        },
+      },
     },
   };
   channels.register(NETWORK_PIN_CHANNEL, PIN_METHOD, async (args) => {

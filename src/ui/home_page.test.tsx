@@ -5,8 +5,8 @@ import { PaperProvider } from 'react-native-paper';
 import { COMMAND_LABELS } from '../device/command_catalogue';
 import { FakeSocket } from '../platform/fake/fake_tcp';
 import { type PortsFixture, countingBytes, makePorts } from './app_ports_fixture';
-import { CAPTION_INTERVAL_MS, MyHomePage, drawnProgress, progressReadout } from './home_page';
-import { BAR_INTERVAL_MS } from './progress_fill';
+import { MyHomePage } from './home_page';
+import { PROGRESS_TICK_MS, drawnProgress } from './upload_progress';
 import { described } from './render_probe';
 
 jest.useFakeTimers();
@@ -17,6 +17,8 @@ const names = () => described.map((element) => element.name);
 
 const C = 0x43;
 const ACK = 0x06;
+const NAK = 0x15;
+const CAN = 0x18;
 const FRAME_MS = 20;
 
 /** Lets the promise continuations run (join step, connect outcome, file read). */
@@ -214,73 +216,192 @@ test('many notifications within one frame cost one render', async () => {
   expect(logRows()).toHaveLength(550);
 });
 
-test('an upload redraw draws nothing; the bar and its caption follow at their own pace', async () => {
-  const listRenders = jest.spyOn(VirtualizedList.prototype, 'render');
-  const paints = jest.spyOn(View.prototype, 'setNativeProps');
+describe('the story of an upload, under the bar', () => {
+  const headline = () => screen.getByTestId('caption-headline', { includeHiddenElements: true });
+  const detail = () => screen.getByTestId('caption-detail', { includeHiddenElements: true });
+  const announced = () => screen.getByTestId('upload-announce');
+  const stopButton = () => screen.queryByTestId('stop-button');
+  const tick = () => act(() => jest.advanceTimersByTime(PROGRESS_TICK_MS));
+
+  /** Connected, a file of `blocks` blocks chosen, and the device asking for block 1. */
+  async function uploading(blocks: number) {
+    const shown = await showScreen();
+    const socket = await connected(shown.f);
+    await pickFile(shown.f, blocks * 128);
+    act(() => socket.receive([C]));
+    await nextFrame();
+    return { ...shown, socket };
+  }
+
+  test('armed: ready, and how to start the device receiver', async () => {
+    const { f } = await showScreen();
+    await connected(f);
+    await pickFile(f, 3 * 1024);
+    expect(headline()).toHaveTextContent(
+      'Ready: waiting for the device to ask for fw.bin (3.0 KiB).',
+    );
+    expect(detail()).toHaveTextContent("Send “MMI: Fast upload” to start the device's receiver.");
+    expect(stopButton()).not.toBeNull();
+  });
+
+  test('running: per cent, sizes, speed and time left; then the summary, once', async () => {
+    const { socket } = await uploading(80);
+    // Two blocks a second for five seconds: 10 of 80 acknowledged, 1280 of 10240 bytes.
+    for (let i = 0; i < 10; i++) {
+      await act(() => jest.advanceTimersByTime(500));
+      act(() => socket.receive([ACK]));
+    }
+    await tick();
+    expect(headline()).toHaveTextContent('12% · 1.3 KiB of 10.0 KiB');
+    // 1280 bytes in a little over five seconds since the C.
+    expect(detail()).toHaveTextContent(/^2[45]\d B\/s · 3\d s left · 1280 of 10240 bytes$/);
+    expect(announced()).toHaveTextContent('');
+    expect(screen.getByTestId('upload-announce-polite')).toHaveTextContent('Upload 10% done');
+
+    await act(() => jest.advanceTimersByTime(1000));
+    act(() => socket.receive(new Uint8Array(70).fill(ACK)));
+    await nextFrame();
+    expect(headline()).toHaveTextContent('100% · 10.0 KiB of 10.0 KiB');
+    expect(detail()).toHaveTextContent(
+      'Every block is in: waiting for the device to confirm the end.',
+    );
+    await act(() => jest.advanceTimersByTime(1000));
+    act(() => socket.receive([ACK]));
+    await nextFrame();
+    expect(headline()).toHaveTextContent('Upload complete: fw.bin, 10.0 KiB.');
+    expect(detail()).toHaveTextContent('10240 bytes in 80 blocks, 7.2 s, 1.4 KiB/s on average.');
+    expect(announced()).toHaveTextContent('Upload complete: fw.bin, 10.0 KiB.', { exact: false });
+    expect(stopButton()).toBeNull();
+    expect(logRows().filter((row) => row === 'File transfer completed.')).toHaveLength(1);
+
+    // Back in text mode: the device's answers are logged again, and its C restarts nothing.
+    const writes = socket.writes.length;
+    act(() => socket.receive('Conversion done, rebooting'));
+    await nextFrame();
+    expect(logRows().at(-1)).toBe('Conversion done, rebooting');
+    expect(socket.writes).toHaveLength(writes);
+  });
+
+  test.each([
+    [
+      'a silent device',
+      (socket: FakeSocket) => {
+        socket.receive([ACK, ACK]);
+        jest.advanceTimersByTime(10_000);
+      },
+      'No answer from the device for 10 s at block 3 of 8.',
+    ],
+    [
+      'a refused block',
+      (socket: FakeSocket) => socket.receive([ACK, NAK]),
+      'The device refused block 2 of 8 (NAK).',
+    ],
+    [
+      'a cancel',
+      (socket: FakeSocket) => socket.receive([ACK, ACK, CAN, CAN]),
+      'The device cancelled the upload at block 3 of 8 (CAN).',
+    ],
+    [
+      'a lost connection',
+      (socket: FakeSocket) => {
+        socket.receive([ACK]);
+        socket.end();
+      },
+      'The connection was lost at block 2 of 8.',
+    ],
+  ])('%s is said at once, and announced', async (_name, happen, said) => {
+    const { socket } = await uploading(8);
+    act(() => happen(socket));
+    await nextFrame();
+    await tick();
+    expect(headline()).toHaveTextContent(said);
+    expect(announced()).toHaveTextContent(said, { exact: false });
+    // Still armed: the device may ask again, or the user may stop it.
+    expect(stopButton()).not.toBeNull();
+  });
+
+  test('a lost connection stays said after the reconnect, until the device asks again', async () => {
+    const { f, socket } = await uploading(8);
+    act(() => socket.receive([ACK]));
+    act(() => socket.end());
+    // A connection that lasted under a second is tried again after the pause.
+    await settle();
+    await act(() => jest.advanceTimersByTime(1000));
+    await settle();
+    const again = await connected(f);
+    expect(status()).toHaveTextContent('Connected to Tarnvale');
+    expect(headline()).toHaveTextContent('The connection was lost at block 2 of 8.');
+    act(() => again.receive([C]));
+    await nextFrame();
+    expect(headline()).toHaveTextContent('0% · 0 B of 1.0 KiB');
+  });
+
+  test('stop: nothing more goes out, the caption says where, the log hears the device', async () => {
+    const { socket } = await uploading(8);
+    act(() => socket.receive([ACK, ACK]));
+    const writes = socket.writes.length;
+    fireEvent.press(stopButton()!);
+    await nextFrame();
+    expect(headline()).toHaveTextContent('Upload stopped at block 3 of 8.');
+    expect(stopButton()).toBeNull();
+    act(() => socket.receive([ACK, C]));
+    await nextFrame();
+    expect(socket.writes).toHaveLength(writes);
+    expect(logRows().at(-1)).toBe('\u0006C');
+  });
+
+  test('the display stays on and leaving asks first while armed, and neither after', async () => {
+    const { f, socket } = await uploading(2);
+    expect(f.awake).toEqual([true]);
+    expect(f.guards).toEqual([true]);
+    act(() => socket.receive([ACK, ACK, ACK]));
+    await nextFrame();
+    expect(f.awake).toEqual([true, false]);
+    expect(f.guards).toEqual([true, false]);
+  });
+
+  test('while it runs, the screen draws nothing but the bar and the caption, at their pace', async () => {
+    const listRenders = jest.spyOn(VirtualizedList.prototype, 'render');
+    const paints = jest.spyOn(View.prototype, 'setNativeProps');
+    const frameRequests = jest.spyOn(globalThis, 'requestAnimationFrame');
+    const { socket } = await uploading(400);
+    // The log's scroll to "File transfer started." runs its course first.
+    await act(() => jest.advanceTimersByTime(1000));
+    listRenders.mockClear();
+    paints.mockClear();
+    frameRequests.mockClear();
+    described.length = 0;
+
+    // 200 blocks acknowledged one by one over a second: five ticks in that time, and no frame
+    // asked for by anything else.
+    for (let i = 0; i < 200; i++) {
+      act(() => socket.receive([ACK]));
+      await act(() => jest.advanceTimersByTime(5));
+    }
+    expect(socket.writes).toHaveLength(201);
+    expect(frameRequests).not.toHaveBeenCalled();
+    expect(paints.mock.calls.length).toBeLessThanOrEqual(1000 / PROGRESS_TICK_MS);
+    expect(paints.mock.calls.length).toBeGreaterThanOrEqual(4);
+    // The screen's other parts are never described again.
+    expect(names().filter((name) => SCREEN_PARTS.includes(name))).toEqual([]);
+    expect(listRenders).not.toHaveBeenCalled();
+    await tick();
+    expect(headline()).toHaveTextContent(/^50% · /);
+    jest.restoreAllMocks();
+  });
+});
+
+test('the log is handed on as its rows, named by the time it was taken', async () => {
   const { f } = await showScreen();
   const socket = await connected(f);
-  await pickFile(f, 40 * 128);
-  const caption = () => screen.getByTestId('progress-caption', { includeHiddenElements: true });
-  const barValue = () => screen.getByTestId('progress').props['aria-valuenow'];
-  const barWidths = () =>
-    paints.mock.calls.map(([props]) =>
-      parseFloat((props as { style: { width: string } }).style.width),
-    );
-  const ackAck = async () => {
-    act(() => socket.receive([ACK, ACK]));
-    await nextFrame();
-  };
-  expect(caption()).toHaveTextContent('0%0 of 5120 bytes');
-  act(() => socket.receive([C]));
-  await act(() => jest.advanceTimersByTime(1000));
-  expect(caption()).toHaveTextContent('3%128 of 5120 bytes');
-  // A quiet spell, counted from that last drawing.
-  await act(() => jest.advanceTimersByTime(CAPTION_INTERVAL_MS));
-  paints.mockClear();
-  listRenders.mockClear();
-  described.length = 0;
-
-  // The first change after a quiet spell is drawn at once: the bar, and the progress part alone.
-  await ackAck();
-  expect(barWidths()).toEqual([5]);
-  expect(caption()).toHaveTextContent('5%256 of 5120 bytes');
-  expect(names()).toContain('ProgressFill');
-  expect(names().filter((name) => SCREEN_PARTS.includes(name))).toEqual([]);
-
-  // Frames within both intervals draw nothing at all, though every one moves the progress.
-  described.length = 0;
-  for (let frame = 0; frame < 4; frame++) await ackAck();
-  expect(socket.writes).toHaveLength(11);
-  expect(names()).toEqual([]);
-  expect(barWidths()).toEqual([5]);
-
-  // Each catches up by itself with the state's latest value, drawing nothing else of the screen.
-  await act(() => jest.advanceTimersByTime(BAR_INTERVAL_MS));
-  expect(barWidths()).toEqual([5, 25]);
-  expect(caption()).toHaveTextContent('5%256 of 5120 bytes');
-  await act(() => jest.advanceTimersByTime(CAPTION_INTERVAL_MS));
-  expect(caption()).toHaveTextContent('25%1280 of 5120 bytes');
-  expect(barValue()).toBe(25);
-  expect(names().filter((name) => SCREEN_PARTS.includes(name))).toEqual([]);
-  expect(listRenders).not.toHaveBeenCalled();
-
-  // The completion shows at once, full and exact.
-  act(() => socket.receive(new Uint8Array(30).fill(ACK)));
+  socket.receive('Tarnvale v1.4\r\n');
+  socket.receive('ready');
   await nextFrame();
-  expect(barWidths().at(-1)).toBe(100);
-  expect(caption()).toHaveTextContent('100%5120 of 5120 bytes');
-  expect(barValue()).toBe(100);
-
-  // A change a part does show still reaches it: the connection going greys out the send
-  // button; nothing is logged, so the list is not drawn again.
-  listRenders.mockClear();
-  described.length = 0;
-  socket.end();
-  await nextFrame();
-  expect(sendDisabled()).toBe(true);
-  expect(names()).toContain('CommandRow');
-  expect(listRenders).not.toHaveBeenCalled();
-  jest.restoreAllMocks();
+  jest.setSystemTime(new Date(2026, 11, 20, 9, 5, 7));
+  fireEvent.press(screen.getByTestId('export-log'));
+  expect(f.exports).toEqual([
+    { text: 'Tarnvale v1.4\r\n\nready\n', fileName: 'tarnvale-log-2026-12-20-090507.txt' },
+  ]);
 });
 
 test('strict mode: one state, one connect loop, torn down on unmount', async () => {
@@ -325,15 +446,4 @@ test.each([
   [NaN, 0],
 ])('progress %p is drawn as %p', (value, drawn) => {
   expect(drawnProgress(value)).toBe(drawn);
-});
-
-test.each([
-  [0, 300, 0, 0],
-  [128 / 300, 300, 43, 128],
-  [0.994, 1000, 99, 994],
-  [384 / 300, 300, 100, 300],
-  [Infinity, 0, 100, 0],
-  [NaN, 300, 0, 0],
-])('progress %p of %p bytes reads %p%, %p bytes', (progress, size, percent, bytes) => {
-  expect(progressReadout(progress, size)).toEqual({ percent, bytes });
 });

@@ -2,10 +2,9 @@
 // state as it stands at each redraw; the screen keeps nothing of its own.
 
 import React, {
-  type Ref,
   memo,
   useCallback,
-  useImperativeHandle,
+  useEffect,
   useLayoutEffect,
   useReducer,
   useRef,
@@ -22,9 +21,10 @@ import {
   View,
   VirtualizedList,
 } from 'react-native';
-import { Appbar, IconButton, Text, useTheme } from 'react-native-paper';
+import { Appbar, Text, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { _MyHomePageState } from '../device/app_state';
+import type { UploadPhase } from '../device/upload_story';
 import type { AppPorts } from '../platform/app_ports';
 import { CommandPicker } from './command_picker';
 import { _pickFile } from './file_selection';
@@ -33,8 +33,8 @@ import { linkDepsFromPorts } from './link_deps';
 import { LogLayout, estimateRowHeight } from './log_layout';
 import { RowSizes } from './row_sizes';
 import { type FrameClock, LogScrollView, animationFrames } from './log_scroll_view';
-import { Pacer } from './pacer';
-import { BAR_INTERVAL_MS, type ProgressFillHandle, ProgressFill } from './progress_fill';
+import { TonalButton, useFocusRing } from './tonal_button';
+import { UploadProgress } from './upload_progress';
 
 export interface MyHomePageProps {
   title: string;
@@ -47,31 +47,10 @@ export function fileButtonLabel(name: string, size: number): string {
   return `Selected file: ${name} (${String(size)} Bytes)`;
 }
 
-/** The bar's fill: the state's value is kept as it is (it can exceed 1, or be infinite). */
-export function drawnProgress(progress: number): number {
-  if (Number.isNaN(progress)) return 0;
-  return Math.min(1, Math.max(0, progress));
-}
-
-export interface ProgressReadout {
-  /** Whole per cent, 0 to 100, to the nearest. */
-  percent: number;
-  /** Bytes of the file covered so far, 0 to the file's size. */
-  bytes: number;
-}
-
-/** What the caption says for a progress value and a file size: clamped, for display only. */
-export function progressReadout(progress: number, fileSize: number): ProgressReadout {
-  const fraction = drawnProgress(progress);
-  return { percent: Math.round(fraction * 100), bytes: Math.round(fraction * fileSize) };
-}
-
-/** How often at most an upload draws the bar's caption (the bar itself: `BAR_INTERVAL_MS`). */
-export const CAPTION_INTERVAL_MS = 250;
-
 /** The parts a redraw compares: when none of them changed, the screen is not drawn again. */
 interface Shown {
   status: string;
+  upload: UploadPhase;
   fileName: string;
   fileSize: number;
   armed: boolean;
@@ -83,6 +62,7 @@ interface Shown {
 function shownFrom(state: _MyHomePageState): Shown {
   return {
     status: state._status,
+    upload: state._upload.phase,
     fileName: state._fileName,
     fileSize: state._fileSize,
     armed: state._fileBytes !== null && state._currentBlock !== 0,
@@ -92,21 +72,18 @@ function shownFrom(state: _MyHomePageState): Shown {
   };
 }
 
-function sameShown(a: Shown, b: Shown): boolean {
+/** Whether the state still shows as `drawn`: asked at every notification, so nothing is made. */
+function stillShown(drawn: Shown, state: _MyHomePageState): boolean {
   return (
-    a.status === b.status &&
-    a.fileName === b.fileName &&
-    a.fileSize === b.fileSize &&
-    a.armed === b.armed &&
-    a.selected === b.selected &&
-    a.connected === b.connected &&
-    a.logCount === b.logCount
+    drawn.status === state._status &&
+    drawn.upload === state._upload.phase &&
+    drawn.fileName === state._fileName &&
+    drawn.fileSize === state._fileSize &&
+    drawn.armed === (state._fileBytes !== null && state._currentBlock !== 0) &&
+    drawn.selected === state._selectedCommand &&
+    drawn.connected === (state._socket !== null) &&
+    drawn.logCount === state._logs.length
   );
-}
-
-/** The progress part, which the screen's redraw sets straight from the state. */
-interface ProgressPart {
-  paint(): void;
 }
 
 /**
@@ -117,15 +94,14 @@ interface ProgressPart {
  * microtask, and a remount before it takes the teardown back, so the screen keeps its single
  * state and single connect loop.
  *
- * Change notifications are folded into at most one redraw per frame: an upload publishes its
- * progress for every byte it receives. The redraw sets the progress bar from the state, and
- * draws the screen again only when something else it shows has changed: while the page draws it
- * cannot take the device's next ACK, so everything drawn per frame costs the upload.
+ * Change notifications are folded into at most one redraw per frame, and ask for none while
+ * nothing the screen shows has changed: an upload notifies for every byte it receives, and its
+ * progress is drawn at a pace of its own (`UploadProgress`). While the page draws it cannot take
+ * the device's next ACK, so every frame drawn costs the upload.
  */
 function useHomePageState(
   ports: AppPorts,
   frames: FrameClock,
-  progress: React.RefObject<ProgressPart | null>,
 ): { state: _MyHomePageState; drawn: (shown: Shown) => void } {
   const [state] = useState(() => new _MyHomePageState(linkDepsFromPorts(ports)));
   const [, redraw] = useReducer((n: number) => n + 1, 0);
@@ -138,11 +114,12 @@ function useHomePageState(
 
     const frame: { cancel: (() => void) | null } = { cancel: null };
     const unsubscribe = state.addListener(() => {
-      frame.cancel ??= frames.nextFrame(() => {
+      if (frame.cancel !== null) return;
+      const drawn = lastDrawn.current;
+      if (drawn !== null && stillShown(drawn, state)) return;
+      frame.cancel = frames.nextFrame(() => {
         frame.cancel = null;
-        progress.current?.paint();
-        const drawn = lastDrawn.current;
-        if (drawn === null || !sameShown(drawn, shownFrom(state))) redraw();
+        redraw();
       });
     });
     state.initState();
@@ -162,7 +139,7 @@ function useHomePageState(
         if (!teardown.cancelled) state.dispose();
       });
     };
-  }, [state, frames, progress]);
+  }, [state, frames]);
 
   const drawn = useCallback((shown: Shown) => {
     lastDrawn.current = shown;
@@ -170,9 +147,34 @@ function useHomePageState(
   return { state, drawn };
 }
 
+/** The log as one text to hand on: its rows as they are, one after another. */
+export function logText(logs: readonly string[]): string {
+  return logs.length === 0 ? '' : logs.join('\n') + '\n';
+}
+
+/** A name for a saved log that sorts by when it was taken: tarnvale-log-2026-12-20-1305.txt. */
+export function logFileName(when: Date): string {
+  const two = (n: number) => String(n).padStart(2, '0');
+  const date = `${when.getFullYear()}-${two(when.getMonth() + 1)}-${two(when.getDate())}`;
+  const time = `${two(when.getHours())}${two(when.getMinutes())}${two(when.getSeconds())}`;
+  return `tarnvale-log-${date}-${time}.txt`;
+}
+
+/** While an upload is armed the display stays on and leaving asks first; after it, neither. */
+function useUploadGuards(ports: AppPorts, armed: boolean): void {
+  useEffect(() => {
+    if (!armed) return;
+    ports.screen.keepAwake(true);
+    ports.screen.guardLeaving(true);
+    return () => {
+      ports.screen.keepAwake(false);
+      ports.screen.guardLeaving(false);
+    };
+  }, [ports, armed]);
+}
+
 export function MyHomePage({ title, ports, frames = animationFrames }: MyHomePageProps) {
-  const progress = useRef<ProgressPart>(null);
-  const { state, drawn } = useHomePageState(ports, frames, progress);
+  const { state, drawn } = useHomePageState(ports, frames);
   const theme = useTheme();
   const insets = useSafeAreaInsets();
   const pickFile = useCallback(
@@ -181,24 +183,35 @@ export function MyHomePage({ title, ports, frames = animationFrames }: MyHomePag
   );
   const selectCommand = useCallback((value: number) => state._onCommandSelected(value), [state]);
   const send = useCallback(() => state._sendCommand(), [state]);
+  const exportLog = useCallback(
+    () => void ports.screen.exportLog(logText(state._logs), logFileName(new Date())),
+    [state, ports],
+  );
 
   const shown = shownFrom(state);
   useLayoutEffect(() => drawn(shown));
+  useUploadGuards(ports, shown.armed);
 
   // Each part gets only the plain values it shows, read from the state now, so a redraw draws
   // again only the parts whose values changed.
   return (
     <View style={[styles.screen, { backgroundColor: theme.colors.background }]}>
-      <TitleBar title={title} />
+      <TitleBar title={title} onExportLog={exportLog} />
       <View role="main" style={[styles.main, { paddingBottom: 16 + insets.bottom }]}>
         <View style={styles.column}>
           <StatusLine status={shown.status} />
-          <FileButton label={fileButtonLabel(shown.fileName, shown.fileSize)} onPress={pickFile} />
+          <TonalButton
+            testID="file-button"
+            label={fileButtonLabel(shown.fileName, shown.fileSize)}
+            icon="file"
+            onPress={pickFile}
+            style={styles.fileButton}
+          />
           <UploadProgress
-            ref={progress}
             state={state}
+            phase={shown.upload}
             armed={shown.armed}
-            fileSize={shown.fileSize}
+            timers={ports.timers}
             frames={frames}
           />
           <CommandRow
@@ -215,7 +228,18 @@ export function MyHomePage({ title, ports, frames = animationFrames }: MyHomePag
   );
 }
 
-const TitleBar = memo(function TitleBar({ title }: { title: string }) {
+const shareIcon = ({ size, color }: { size: number; color: string }) => (
+  <AppIcon name="share" size={size} color={color} />
+);
+
+/** On a wide window the bar's contents line up with the column below. */
+const TitleBar = memo(function TitleBar({
+  title,
+  onExportLog,
+}: {
+  title: string;
+  onExportLog: () => void;
+}) {
   const theme = useTheme();
   return (
     <Appbar.Header
@@ -223,20 +247,30 @@ const TitleBar = memo(function TitleBar({ title }: { title: string }) {
       role="banner"
       style={{ backgroundColor: theme.colors.inversePrimary }}
     >
-      <Appbar.Content
-        title={
-          // The page's one top-level heading, for those who move through a page by headings.
-          <Text
-            variant="titleLarge"
-            role="heading"
-            aria-level={1}
-            numberOfLines={1}
-            style={{ color: theme.colors.onSurface }}
-          >
-            {title}
-          </Text>
-        }
-      />
+      <View style={styles.titleRow}>
+        <Appbar.Content
+          style={styles.titleContent}
+          title={
+            // The page's one top-level heading, for those who move through a page by headings.
+            <Text
+              variant="titleLarge"
+              role="heading"
+              aria-level={1}
+              numberOfLines={1}
+              style={{ color: theme.colors.onSurface }}
+            >
+              {title}
+            </Text>
+          }
+        />
+        <Appbar.Action
+          testID="export-log"
+          icon={shareIcon}
+          color={theme.colors.onSurface}
+          accessibilityLabel={Platform.OS === 'web' ? 'Save log' : 'Share log'}
+          onPress={onExportLog}
+        />
+      </View>
     </Appbar.Header>
   );
 });
@@ -254,141 +288,6 @@ const StatusLine = memo(function StatusLine({ status }: { status: string }) {
   );
 });
 
-/** A tonal button the size of its label, which wraps rather than hides the size on a phone. */
-const FileButton = memo(function FileButton({
-  label,
-  onPress,
-}: {
-  label: string;
-  onPress: () => void;
-}) {
-  const theme = useTheme();
-  const ink = theme.colors.onSecondaryContainer;
-  return (
-    <Pressable
-      testID="file-button"
-      role="button"
-      onPress={onPress}
-      style={[styles.fileButton, { backgroundColor: theme.colors.secondaryContainer }]}
-    >
-      {({ pressed }) => (
-        <>
-          {/* The pressed state layer: the label's colour over the container, 12 %. */}
-          {pressed && <View style={[styles.stateLayer, { backgroundColor: ink }]} />}
-          <AppIcon name="file" size={18} color={ink} />
-          <Text variant="labelLarge" style={[styles.fileButtonLabel, { color: ink }]}>
-            {label}
-          </Text>
-        </>
-      )}
-    </Pressable>
-  );
-});
-
-/**
- * The bar and, while a file is armed, its caption. The screen's redraw calls `paint` with every
- * frame that follows a change. The fill is set straight from `_progress`, without a render, at
- * most every `BAR_INTERVAL_MS` (in the browser it glides between two settings on the compositor):
- * each setting costs the page a frame's painting, and during an upload that time is taken from
- * the device's ACKs. The caption and the bar's accessible value are drawn again at most every
- * `CAPTION_INTERVAL_MS`. Both show the state's latest value by the end of their interval, and
- * at once when the upload completes or starts over.
- */
-const UploadProgress = memo(function UploadProgress({
-  state,
-  armed,
-  fileSize,
-  frames,
-  ref,
-}: {
-  state: _MyHomePageState;
-  armed: boolean;
-  fileSize: number;
-  frames: FrameClock;
-  ref: Ref<ProgressPart>;
-}) {
-  const theme = useTheme();
-  const fill = useRef<ProgressFillHandle>(null);
-  const [, refresh] = useReducer((n: number) => n + 1, 0);
-  const [pacers] = useState(() => ({
-    bar: new Pacer(BAR_INTERVAL_MS, 6, frames, () =>
-      fill.current?.show(drawnProgress(state._progress)),
-    ),
-    caption: new Pacer(CAPTION_INTERVAL_MS, 15, frames, refresh),
-  }));
-  const shown = useRef<{ fraction: number; readout: ProgressReadout }>({
-    fraction: -1,
-    readout: { percent: -1, bytes: -1 },
-  });
-  const readout = progressReadout(state._progress, fileSize);
-
-  useLayoutEffect(() => {
-    shown.current.readout = readout;
-    pacers.caption.drawn();
-    pacers.bar.request(true);
-  });
-  useLayoutEffect(
-    () => () => {
-      pacers.bar.cancel();
-      pacers.caption.cancel();
-    },
-    [pacers],
-  );
-
-  useImperativeHandle(
-    ref,
-    () => ({
-      paint() {
-        const fraction = drawnProgress(state._progress);
-        const last = shown.current;
-        if (fraction !== last.fraction) {
-          pacers.bar.request(fraction === 1 || fraction < last.fraction);
-          last.fraction = fraction;
-        }
-        const next = progressReadout(state._progress, fileSize);
-        if (next.percent !== last.readout.percent || next.bytes !== last.readout.bytes) {
-          pacers.caption.request(next.percent === 100 || next.bytes < last.readout.bytes);
-        }
-      },
-    }),
-    [state, fileSize, pacers],
-  );
-
-  const captionText = `${readout.bytes} of ${fileSize} bytes`;
-  return (
-    <View style={styles.progressPart}>
-      <View
-        testID="progress"
-        role="progressbar"
-        aria-label="Upload progress"
-        aria-valuemin={0}
-        aria-valuemax={100}
-        aria-valuenow={readout.percent}
-        aria-valuetext={armed ? `${readout.percent}%, ${captionText}` : undefined}
-        style={[styles.progressTrack, { backgroundColor: theme.colors.surfaceVariant }]}
-      >
-        <ProgressFill ref={fill} color={theme.colors.primary} />
-      </View>
-      <View testID="progress-caption" aria-hidden style={styles.caption}>
-        {armed && (
-          <>
-            <Text variant="bodySmall" style={{ color: theme.colors.onSurfaceVariant }}>
-              {`${readout.percent}%`}
-            </Text>
-            <Text variant="bodySmall" style={{ color: theme.colors.onSurfaceVariant }}>
-              {captionText}
-            </Text>
-          </>
-        )}
-      </View>
-    </View>
-  );
-});
-
-const sendIcon = ({ size, color }: { size: number; color: string }) => (
-  <AppIcon name="send" size={size} color={color} />
-);
-
 const CommandRow = memo(function CommandRow({
   labels,
   selected,
@@ -403,21 +302,30 @@ const CommandRow = memo(function CommandRow({
   onSend: () => void;
 }) {
   const theme = useTheme();
+  const ring = useFocusRing();
   return (
     <View style={styles.commandRow}>
       <CommandPicker labels={labels} selected={selected} onSelect={onSelect} />
-      <IconButton
+      <Pressable
         testID="send-button"
-        mode="contained"
-        icon={sendIcon}
-        containerColor={theme.colors.primary}
-        iconColor={theme.colors.onPrimary}
-        size={24}
-        accessibilityLabel="Send command"
+        role="button"
+        aria-label="Send command"
         disabled={!connected}
         onPress={onSend}
-        style={styles.sendButton}
-      />
+        style={(interaction) => [
+          styles.sendButton,
+          {
+            backgroundColor: connected ? theme.colors.primary : theme.colors.surfaceDisabled,
+          },
+          ring((interaction as { focused?: boolean }).focused === true),
+        ]}
+      >
+        <AppIcon
+          name="send"
+          size={24}
+          color={connected ? theme.colors.onPrimary : theme.colors.onSurfaceDisabled}
+        />
+      </Pressable>
     </View>
   );
 });
@@ -590,31 +498,25 @@ const styles = StyleSheet.create({
   main: { flex: 1, paddingTop: 16 },
   column: { flex: 1, width: '100%', maxWidth: 720, alignSelf: 'center', paddingHorizontal: 16 },
   status: { fontSize: 24, lineHeight: 32, fontWeight: '700' },
-  fileButton: {
-    alignSelf: 'flex-start',
-    maxWidth: '100%',
+  titleRow: {
+    flex: 1,
     flexDirection: 'row',
     alignItems: 'center',
-    minHeight: 40,
-    marginTop: 16,
-    paddingVertical: 10,
-    paddingLeft: 16,
-    paddingRight: 24,
-    borderRadius: 20,
-    overflow: 'hidden',
+    width: '100%',
+    maxWidth: 720 + 8,
+    alignSelf: 'center',
   },
-  stateLayer: { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0, opacity: 0.12 },
-  fileButtonLabel: { flexShrink: 1, marginLeft: 8 },
-  progressPart: { marginTop: 20 },
-  progressTrack: { height: 4, borderRadius: 2, overflow: 'hidden' },
-  caption: {
-    flexDirection: 'row',
-    justifyContent: 'space-between',
-    minHeight: 16,
-    marginTop: 4,
-  },
+  titleContent: { marginLeft: 0, paddingHorizontal: 12 },
+  fileButton: { marginTop: 16 },
   commandRow: { flexDirection: 'row', alignItems: 'center', marginTop: 16 },
-  sendButton: { margin: 0, marginLeft: 12, width: 48, height: 48, borderRadius: 24 },
+  sendButton: {
+    marginLeft: 12,
+    width: 48,
+    height: 48,
+    borderRadius: 24,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   logPanel: { flex: 1, marginTop: 16, borderWidth: 1, borderRadius: 12, overflow: 'hidden' },
   logList: { flex: 1 },
   logContent: { padding: LOG_PADDING },

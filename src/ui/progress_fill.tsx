@@ -1,7 +1,7 @@
-// The progress bar's fill. An upload moves it many times a second, so it is set on the
-// platform's view directly and no React render runs for it: in the browser through the
-// element's transform (compositing only, no layout), on the phone through the native view's
-// width.
+// The progress bar's fill, set on the platform's view directly so that no React render runs
+// for it: in the browser through the element's transform (compositing only, no layout), on the
+// phone through the native view's width. It steps rather than glides: a transition would keep
+// the page drawing between two settings.
 
 import React, { type Ref, memo, useImperativeHandle, useRef } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
@@ -12,9 +12,6 @@ export interface ProgressFillHandle {
 }
 
 const onWeb = Platform.OS === 'web';
-
-/** The least time between two settings during an upload; the browser glides between them. */
-export const BAR_INTERVAL_MS = 100;
 
 export const ProgressFill = memo(function ProgressFill({
   color,
@@ -38,7 +35,6 @@ export const ProgressFill = memo(function ProgressFill({
           if (element === null) return;
           // A layer of its own: moving it is the compositor's work, with nothing to repaint.
           element.style.willChange = 'transform';
-          element.style.transition = `transform ${BAR_INTERVAL_MS}ms linear`;
           element.style.transform = `scaleX(${step / 10_000})`;
         } else {
           view.current?.setNativeProps({ style: { width: `${(step / 100).toFixed(2)}%` } });

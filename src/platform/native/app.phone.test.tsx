@@ -13,6 +13,7 @@ import { type EmulatorOptions, type RunningEmulator, startEmulator } from '../..
 import { EMULATED_FIRMWARE_VERSION, greeting } from '../../emulator/replies';
 import { padToBlocks, randomBytes } from '../../emulator/test_client';
 import { MyApp } from '../../main';
+import { PROGRESS_TICK_MS } from '../../ui/upload_progress';
 import { createAppPorts } from '../app_ports';
 import { type LocationPermission, nativeRejection, nativeSide } from './testing/native_side';
 import { realNow, realTimers, realTurn } from './testing/real_time';
@@ -68,13 +69,16 @@ function openApp(strict = false): void {
   app = render(strict ? <React.StrictMode>{root}</React.StrictMode> : root);
 }
 
-/** Lets real I/O and the app's redraws run until `done`, for at most 10 s of real time. */
-async function until(what: string, done: () => boolean): Promise<void> {
+/**
+ * Lets real I/O and the app's redraws run until `done`, for at most 10 s of real time; the
+ * app's clock moves on by `appMsPerTurn` with each turn.
+ */
+async function until(what: string, done: () => boolean, appMsPerTurn = 0): Promise<void> {
   const deadline = realNow() + 10_000;
   for (;;) {
     await act(async () => {
       await realTurn();
-      jest.advanceTimersByTime(0);
+      jest.advanceTimersByTime(appMsPerTurn);
     });
     if (done()) return;
     if (realNow() > deadline) throw new Error(`still waiting for ${what}`);
@@ -102,6 +106,10 @@ const progressNow = (): number => {
   return bar['aria-valuenow'] ?? bar.accessibilityValue?.now;
 };
 const connected = () => statusText() === 'Connected to Tarnvale';
+const captionText = () => {
+  const headline = screen.queryByTestId('caption-headline', { includeHiddenElements: true });
+  return headline === null ? '' : textOf(headline);
+};
 
 function firmwareFile(size: number): { path: string; bytes: Uint8Array } {
   const bytes = randomBytes(size, size);
@@ -179,16 +187,23 @@ describe('a firmware upload from a file on the phone', () => {
     picker.next = firmware.path;
     fireEvent.press(screen.getByTestId('file-button'));
     const bar: number[] = [];
-    await until('the upload', () => {
-      bar.push(progressNow());
-      return logRows().includes('File transfer completed.');
-    });
+    // The bar and its caption move on the app's own clock, which runs at a turn's pace here.
+    await until(
+      'the upload',
+      () => {
+        bar.push(progressNow());
+        return captionText().startsWith('Upload complete');
+      },
+      PROGRESS_TICK_MS / 4,
+    );
 
     const image = await device.nextImage();
     expect(image.blocks).toBe(301);
     expect(Buffer.from(image.bytes).equals(padToBlocks(firmware.bytes))).toBe(true);
     expect(fileLabel()).toBe(`Selected file: fw.bin (${SIZE} Bytes)`);
     expect(logRows()).toContain('File transfer started.');
+    expect(logRows().filter((row) => row === 'File transfer completed.')).toHaveLength(1);
+    expect(captionText()).toBe(`Upload complete: fw.bin, 37.6 KiB.`);
     expect(progressNow()).toBe(100);
     expect(bar.some((value) => value > 0 && value < 100)).toBe(true);
     expect(bar).toEqual([...bar].sort((a, b) => a - b));

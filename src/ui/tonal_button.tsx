@@ -1,0 +1,89 @@
+// The screen's own buttons, drawn with Pressable so that each shows its pressed state layer and,
+// from the keyboard, a focus ring that stands out from whatever lies around it.
+
+import React, { memo } from 'react';
+import { type StyleProp, StyleSheet, View, type ViewStyle } from 'react-native';
+import { Pressable } from 'react-native';
+import { Text, useTheme } from 'react-native-paper';
+import type { IconName } from './icon_paths';
+import { AppIcon } from './icons';
+
+/**
+ * The keyboard focus ring: the theme's darkest ink, well over 3:1 against the light surfaces
+ * and the button colours it sits next to, kept apart from the button by a gap.
+ */
+export function useFocusRing(): (focused: boolean) => ViewStyle | null {
+  const theme = useTheme();
+  return (focused) =>
+    focused
+      ? {
+          outlineStyle: 'solid',
+          outlineWidth: 3,
+          outlineOffset: 2,
+          outlineColor: theme.colors.onSurface,
+        }
+      : null;
+}
+
+/** What the platform's Pressable tells its style and children; `focused` only in a browser. */
+type Interaction = { pressed: boolean; focused?: boolean };
+
+/** A tonal button the size of its label, which wraps rather than hides its text on a phone. */
+export const TonalButton = memo(function TonalButton({
+  testID,
+  label,
+  icon,
+  onPress,
+  style,
+}: {
+  testID: string;
+  label: string;
+  icon: IconName;
+  onPress: () => void;
+  style?: StyleProp<ViewStyle>;
+}) {
+  const theme = useTheme();
+  const ring = useFocusRing();
+  const ink = theme.colors.onSecondaryContainer;
+  return (
+    <Pressable
+      testID={testID}
+      role="button"
+      onPress={onPress}
+      style={(state) => [
+        styles.button,
+        { backgroundColor: theme.colors.secondaryContainer },
+        ring((state as Interaction).focused === true),
+        style,
+      ]}
+    >
+      {({ pressed }) => (
+        <>
+          {/* The pressed state layer: the label's colour over the container, 12 %. */}
+          {pressed && <View style={[styles.stateLayer, { backgroundColor: ink }]} />}
+          <AppIcon name={icon} size={18} color={ink} />
+          <Text variant="labelLarge" style={[styles.label, { color: ink }]}>
+            {label}
+          </Text>
+        </>
+      )}
+    </Pressable>
+  );
+});
+
+const styles = StyleSheet.create({
+  button: {
+    alignSelf: 'flex-start',
+    maxWidth: '100%',
+    flexDirection: 'row',
+    alignItems: 'center',
+    minHeight: 40,
+    paddingVertical: 10,
+    paddingLeft: 16,
+    paddingRight: 24,
+    borderRadius: 20,
+    overflow: 'hidden',
+  },
+  stateLayer: { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0, opacity: 0.12 },
+  label: { flexShrink: 1, marginLeft: 8 },
+});
