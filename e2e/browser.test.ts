@@ -5,7 +5,6 @@ import * as fs from 'fs';
 import * as net from 'net';
 import * as os from 'os';
 import * as path from 'path';
-import AxeBuilder from '@axe-core/playwright';
 import type { Browser, BrowserContext, FileChooser, Page } from 'playwright-core';
 import { COMMAND_LABELS, COMMAND_WIRE_TEXTS } from '../src/device/command_catalogue';
 import { type RunningEmulator, startEmulator } from '../src/emulator/emulator';
@@ -20,6 +19,7 @@ import {
   startCommand,
   startTapProxy,
 } from './support';
+import { VIEWPORTS, lookAt } from './look_at';
 
 const UPLOAD_COMMAND_INDEX = 13; // "MMI: Fast upload"
 const SUB = 0x1a;
@@ -47,98 +47,21 @@ async function eventually<T>(read: () => Promise<T>, done: (value: T) => boolean
   return value;
 }
 
+/** The contrast ratio of two CSS rgb() colours, as WCAG defines it. */
+function contrast(a: string, b: string): number {
+  const luminance = (css: string) => {
+    const [r, g, b] = (css.match(/\d+(\.\d+)?/g) ?? []).slice(0, 3).map((c) => {
+      const v = Number(c) / 255;
+      return v <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4;
+    });
+    return 0.2126 * r! + 0.7152 * g! + 0.0722 * b!;
+  };
+  const [light, dark] = [luminance(a), luminance(b)].sort((x, y) => y - x);
+  return (light! + 0.05) / (dark! + 0.05);
+}
+
 function logText(page: Page): Promise<string> {
   return page.getByTestId('log-list').innerText();
-}
-
-/** Where the screenshots go: kept after the run, never committed. */
-const SHOTS_DIR = path.join(PROJECT_DIR, 'artifacts', 'browser');
-
-const VIEWPORTS = [
-  { width: 390, height: 844 },
-  { width: 1280, height: 800 },
-] as const;
-// The system's setting: the app draws its one light scheme under both.
-const SCHEMES = ['light', 'dark'] as const;
-// What a person works with: each must be whole on screen and clear of the others.
-const CONTROLS = [
-  'title-bar',
-  'status',
-  'file-button',
-  'progress',
-  'command-picker',
-  'send-button',
-  'log-list',
-];
-
-type Box = { name: string; x: number; y: number; width: number; height: number };
-
-function overlap(a: Box, b: Box): boolean {
-  return a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
-}
-
-/**
- * Looks at the page as it stands at each size and in each scheme: a screenshot kept as an
- * artefact, axe-core with every rule, and the controls' boxes inside the viewport and apart.
- */
-async function lookAt(page: Page, moment: string): Promise<void> {
-  fs.mkdirSync(SHOTS_DIR, { recursive: true });
-  for (const viewport of VIEWPORTS) {
-    for (const scheme of SCHEMES) {
-      const where = `${moment} at ${viewport.width}x${viewport.height}, ${scheme}`;
-      await page.setViewportSize(viewport);
-      await page.emulateMedia({ colorScheme: scheme });
-      // The app keeps its own light scheme whatever the system's; the layout follows the size.
-      expect({
-        where,
-        scheme: await page.evaluate(() => document.documentElement.style.colorScheme),
-      }).toEqual({ where, scheme: 'light' });
-      await page.evaluate(
-        () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
-      );
-      await page.screenshot({
-        path: path.join(
-          SHOTS_DIR,
-          `${moment}-${viewport.width}x${viewport.height}-system-${scheme}.png`,
-        ),
-      });
-
-      const { violations } = await new AxeBuilder({ page }).analyze();
-      const found = violations.map(
-        (v) => `${v.id} (${v.impact}): ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`,
-      );
-      expect({ where, violations: found }).toEqual({ where, violations: [] });
-
-      const boxes: Box[] = [];
-      for (const name of CONTROLS) {
-        const box = await page.getByTestId(name).boundingBox();
-        expect({ where, name, shown: box !== null }).toEqual({ where, name, shown: true });
-        boxes.push({ name, ...box! });
-      }
-      for (const box of boxes) {
-        const inside =
-          box.x >= 0 &&
-          box.y >= 0 &&
-          box.x + box.width <= viewport.width + 0.5 &&
-          box.y + box.height <= viewport.height + 0.5 &&
-          box.width > 0 &&
-          box.height > 0;
-        expect({ where, box, inside }).toEqual({ where, box, inside: true });
-      }
-      for (const [i, a] of boxes.entries()) {
-        for (const b of boxes.slice(i + 1)) {
-          expect({ where, pair: [a.name, b.name], overlap: overlap(a, b) }).toEqual({
-            where,
-            pair: [a.name, b.name],
-            overlap: false,
-          });
-        }
-      }
-      // Tall enough to hit with a finger.
-      const picker = boxes.find((box) => box.name === 'command-picker')!;
-      expect({ where, pickerHeight: picker.height >= 48 }).toEqual({ where, pickerHeight: true });
-    }
-  }
 }
 
 async function portClosed(port: number): Promise<boolean> {
@@ -380,6 +303,18 @@ function browserTests(executablePath: string): void {
       expect(tap.toDevice().length).toBe(sentBefore);
 
       await tabTo('send-button');
+      // The focus ring stands out from the page around it, at least 3:1.
+      const ring = await viewed.getByTestId('send-button').evaluate((button) => {
+        const style = getComputedStyle(button);
+        return {
+          style: style.outlineStyle,
+          width: style.outlineWidth,
+          color: style.outlineColor,
+          around: getComputedStyle(document.documentElement).backgroundColor,
+        };
+      });
+      expect({ style: ring.style, width: ring.width }).toEqual({ style: 'solid', width: '3px' });
+      expect(contrast(ring.color, ring.around)).toBeGreaterThanOrEqual(3);
       await viewed.keyboard.press('Enter');
       await viewed.getByTestId('log-list').getByText('File transfer started.').waitFor();
       const wire = tap.toDevice().subarray(sentBefore, sentBefore + 8);
@@ -395,9 +330,10 @@ function browserTests(executablePath: string): void {
         ),
       ).toBe(true);
       const caption = viewed.getByTestId('progress-caption');
-      // The caption catches up with the bar within its interval once the bar stands still.
+      // The caption tells the bytes the device has acknowledged; the bar also covers the block
+      // on its way, held here by the tap.
       const readout = async () => {
-        const match = /^(\d+)%\s+(\d+) of 5125 bytes$/.exec(await caption.innerText());
+        const match = /^(\d+)% · [^\n]+\n.+ · (\d+) of 5125 bytes$/.exec(await caption.innerText());
         return {
           percent: match?.[1] ?? '',
           bytes: Number(match?.[2]),
@@ -405,16 +341,15 @@ function browserTests(executablePath: string): void {
           value: await viewed.getByTestId('progress').getAttribute('aria-valuenow'),
         };
       };
-      // Settled: the bar has finished its glide and the caption has caught up with it.
       const settled = await eventually(
         readout,
-        (r) => Math.abs(r.bytes / size - r.bar) < 0.001 && r.value === r.percent,
+        (r) => Math.abs((r.bytes + 128) / size - r.bar) < 0.001 && r.percent !== '',
       );
       expect(Number(settled.percent)).toBeGreaterThan(0);
       expect(Number(settled.percent)).toBeLessThan(100);
+      expect(Number(settled.percent)).toBe(Math.floor((settled.bytes * 100) / size));
       expect(settled.bytes % 128).toBe(0);
-      expect(settled.value).toBe(settled.percent);
-      expect(settled.bar).toBeCloseTo(settled.bytes / size, 2);
+      expect(settled.value).toBe(String(Math.round(settled.bar * 100)));
       await lookAt(viewed, 'mid-upload');
     });
 
@@ -426,9 +361,9 @@ function browserTests(executablePath: string): void {
       expect(
         await eventually(
           () => viewed.getByTestId('progress-caption').innerText(),
-          (t) => t.startsWith('100%'),
+          (t) => t.startsWith('Upload complete'),
         ),
-      ).toMatch(/^100%\s+5125 of 5125 bytes$/);
+      ).toMatch(/^Upload complete: looked-at\.bin, 5\.0 KiB\.\n5125 bytes in 41 blocks, /);
       await lookAt(viewed, 'completed');
     });
   });

@@ -245,7 +245,7 @@ const TitleBar = memo(function TitleBar({
     <Appbar.Header
       testID="title-bar"
       role="banner"
-      style={{ backgroundColor: theme.colors.inversePrimary }}
+      style={[styles.titleBar, { backgroundColor: theme.colors.inversePrimary }]}
     >
       <View style={styles.titleRow}>
         <Appbar.Content
@@ -302,7 +302,7 @@ const CommandRow = memo(function CommandRow({
   onSend: () => void;
 }) {
   const theme = useTheme();
-  const ring = useFocusRing();
+  const { ring, onFocus, onBlur } = useFocusRing();
   return (
     <View style={styles.commandRow}>
       <CommandPicker labels={labels} selected={selected} onSelect={onSelect} />
@@ -312,12 +312,12 @@ const CommandRow = memo(function CommandRow({
         aria-label="Send command"
         disabled={!connected}
         onPress={onSend}
-        style={(interaction) => [
+        onFocus={onFocus}
+        onBlur={onBlur}
+        style={[
           styles.sendButton,
-          {
-            backgroundColor: connected ? theme.colors.primary : theme.colors.surfaceDisabled,
-          },
-          ring((interaction as { focused?: boolean }).focused === true),
+          { backgroundColor: connected ? theme.colors.primary : theme.colors.surfaceDisabled },
+          ring,
         ]}
       >
         <AppIcon
@@ -493,20 +493,33 @@ const LogPanel = memo(function LogPanel({
   );
 });
 
+const COLUMN_WIDTH = 720;
+const COLUMN_INSET = 16;
+
 const styles = StyleSheet.create({
   screen: { flex: 1 },
   main: { flex: 1, paddingTop: 16 },
-  column: { flex: 1, width: '100%', maxWidth: 720, alignSelf: 'center', paddingHorizontal: 16 },
+  column: {
+    flex: 1,
+    width: '100%',
+    maxWidth: COLUMN_WIDTH,
+    alignSelf: 'center',
+    paddingHorizontal: COLUMN_INSET,
+  },
   status: { fontSize: 24, lineHeight: 32, fontWeight: '700' },
+  titleBar: { paddingHorizontal: 0 },
+  // The column's width and inset, so that the title stands over the content's left edge.
   titleRow: {
     flex: 1,
     flexDirection: 'row',
     alignItems: 'center',
     width: '100%',
-    maxWidth: 720 + 8,
-    alignSelf: 'center',
+    maxWidth: COLUMN_WIDTH,
+    marginHorizontal: 'auto',
+    paddingLeft: COLUMN_INSET,
+    paddingRight: 4,
   },
-  titleContent: { marginLeft: 0, paddingHorizontal: 12 },
+  titleContent: { marginLeft: 0, paddingHorizontal: 0 },
   fileButton: { marginTop: 16 },
   commandRow: { flexDirection: 'row', alignItems: 'center', marginTop: 16 },
   sendButton: {

@@ -1,7 +1,7 @@
 // The screen's own buttons, drawn with Pressable so that each shows its pressed state layer and,
 // from the keyboard, a focus ring that stands out from whatever lies around it.
 
-import React, { memo } from 'react';
+import React, { memo, useCallback, useState } from 'react';
 import { type StyleProp, StyleSheet, View, type ViewStyle } from 'react-native';
 import { Pressable } from 'react-native';
 import { Text, useTheme } from 'react-native-paper';
@@ -10,23 +10,31 @@ import { AppIcon } from './icons';
 
 /**
  * The keyboard focus ring: the theme's darkest ink, well over 3:1 against the light surfaces
- * and the button colours it sits next to, kept apart from the button by a gap.
+ * and the button colours it sits next to, kept apart from the button by a gap. Shown for focus
+ * the keyboard moved (the browser's `:focus-visible`), not for a click or a tap.
  */
-export function useFocusRing(): (focused: boolean) => ViewStyle | null {
+export function useFocusRing(): {
+  ring: ViewStyle | null;
+  onFocus: (event: { target?: unknown }) => void;
+  onBlur: () => void;
+} {
   const theme = useTheme();
-  return (focused) =>
-    focused
-      ? {
-          outlineStyle: 'solid',
-          outlineWidth: 3,
-          outlineOffset: 2,
-          outlineColor: theme.colors.onSurface,
-        }
-      : null;
+  const [visible, setVisible] = useState(false);
+  const onFocus = useCallback((event: { target?: unknown }) => {
+    const target = event.target as { matches?: (selector: string) => boolean } | undefined;
+    setVisible(typeof target?.matches === 'function' ? target.matches(':focus-visible') : true);
+  }, []);
+  const onBlur = useCallback(() => setVisible(false), []);
+  const ring: ViewStyle | null = visible
+    ? {
+        outlineStyle: 'solid',
+        outlineWidth: 3,
+        outlineOffset: 2,
+        outlineColor: theme.colors.onSurface,
+      }
+    : null;
+  return { ring, onFocus, onBlur };
 }
-
-/** What the platform's Pressable tells its style and children; `focused` only in a browser. */
-type Interaction = { pressed: boolean; focused?: boolean };
 
 /** A tonal button the size of its label, which wraps rather than hides its text on a phone. */
 export const TonalButton = memo(function TonalButton({
@@ -43,19 +51,16 @@ export const TonalButton = memo(function TonalButton({
   style?: StyleProp<ViewStyle>;
 }) {
   const theme = useTheme();
-  const ring = useFocusRing();
+  const { ring, onFocus, onBlur } = useFocusRing();
   const ink = theme.colors.onSecondaryContainer;
   return (
     <Pressable
       testID={testID}
       role="button"
       onPress={onPress}
-      style={(state) => [
-        styles.button,
-        { backgroundColor: theme.colors.secondaryContainer },
-        ring((state as Interaction).focused === true),
-        style,
-      ]}
+      onFocus={onFocus}
+      onBlur={onBlur}
+      style={[styles.button, { backgroundColor: theme.colors.secondaryContainer }, ring, style]}
     >
       {({ pressed }) => (
         <>
