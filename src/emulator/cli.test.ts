@@ -100,7 +100,7 @@ describe('running in the foreground', () => {
     await out.stdout.match(/\] ready for firmware/);
 
     process.emit('SIGINT');
-    expect(await exit).toBe(0);
+    expect(await exit).toBe(130);
     await client.ended;
     expect([process.listenerCount('SIGINT'), process.listenerCount('SIGTERM')]).toEqual(before);
     expect(out.stdout.text).toMatch(/SIGINT: stopping/);

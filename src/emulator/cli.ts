@@ -166,8 +166,9 @@ function clock(): string {
 }
 
 /**
- * Runs the emulator until SIGINT, SIGTERM or a closed output and resolves with the exit code: 0
- * after a clean stop, 1 when it could not start (port taken, say), 2 for bad options.
+ * Runs the emulator until SIGINT, SIGTERM or a closed output and resolves with the exit code: 130
+ * after Ctrl-C, 0 after SIGTERM or a closed output, 1 when it could not start (port taken, say),
+ * 2 for bad options.
  */
 export async function emulateCommand(argv: string[], io: EmulateIo): Promise<number> {
   let options: EmulatorOptions | 'help';
@@ -209,8 +210,11 @@ export async function emulateCommand(argv: string[], io: EmulateIo): Promise<num
       process.off('SIGTERM', onTerminate);
       stopClosed();
       if (why !== null) io.stdout.write(`${why}: stopping\n`);
+      // Ctrl-C is an interruption like any other command's (130); SIGTERM is how a service
+      // manager or a script ends it on purpose, and a closed output is nobody left to tell.
+      const code = why === 'SIGINT' ? 130 : 0;
       emulator.stop().then(
-        () => resolve(0),
+        () => resolve(code),
         (error: unknown) => {
           io.stderr.write(`tarnvale emulate: stopping failed: ${errorText(error)}\n`);
           resolve(1);
