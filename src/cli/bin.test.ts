@@ -103,7 +103,7 @@ describe('bin/tarnvale.js', () => {
       },
       /Connected to Tarnvale/,
     ],
-    ['emulate', async () => ['emulate', '--port', '0'], /listening on 127\.0\.0\.1:\d+/],
+    ['emulate', async () => ['emulate', '--port', '0'], /Press Ctrl\+C to stop/],
   ])('Ctrl-C (SIGINT) ends %s with exit code 130', async (_name, args, ready) => {
     const cli = start(process.execPath, [bin, ...(await args())]);
     await cli.until(() => ready.test(cli.stdout() + cli.stderr()));

@@ -9,7 +9,7 @@ function runStart(
   args: string[],
 ): Promise<{ code: number | null; stdout: string; stderr: string }> {
   return new Promise((resolve) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', 'src/server/start.ts', ...args], {
+    const child = spawn(process.execPath, ['scripts/start.js', ...args], {
       cwd: PROJECT_DIR,
       stdio: ['ignore', 'pipe', 'pipe'],
     });
