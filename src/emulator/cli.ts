@@ -167,15 +167,6 @@ export async function emulateCommand(argv: string[], io: EmulateIo): Promise<num
     io.stderr.write(`tarnvale emulate: could not start: ${errorText(error)}\n`);
     return 1;
   }
-  io.stdout.write(
-    `Tarnvale emulator on ${emulator.host}:${emulator.port}. Press Ctrl+C to stop.\n`,
-  );
-  if (!emulator.host.startsWith('127.')) {
-    io.stdout.write(
-      `Note: ${emulator.host} is not loopback; other machines may reach the emulator.\n`,
-    );
-  }
-
   return new Promise<number>((resolve) => {
     let stopClosed = (): void => undefined;
     const stop = (why: NodeJS.Signals | null): void => {
@@ -201,6 +192,16 @@ export async function emulateCommand(argv: string[], io: EmulateIo): Promise<num
     // Nobody is reading the reports any more: stop as if told to, without a word.
     const removeClosed = io.outputClosed?.(() => stop(null));
     if (removeClosed !== undefined) stopClosed = removeClosed;
+    // Said only now that Ctrl-C is handled: a SIGINT that comes before a listener kills Node
+    // outright (no "stopping", no 130), and whoever reads this line may press it at once.
+    io.stdout.write(
+      `Tarnvale emulator on ${emulator.host}:${emulator.port}. Press Ctrl+C to stop.\n`,
+    );
+    if (!emulator.host.startsWith('127.')) {
+      io.stdout.write(
+        `Note: ${emulator.host} is not loopback; other machines may reach the emulator.\n`,
+      );
+    }
   });
 }
 

@@ -1,12 +1,10 @@
 import { DEVICE_PORT, deviceAddress } from '../device/device_connection';
 import type { AppPorts } from './app_ports';
+import { alwaysGranted } from './always_granted';
+import { LOOPBACK } from './loopback';
+import { hostTimers } from './timers';
 import { BrowserFiles } from './web/browser_files';
-import {
-  browserChannels,
-  browserConsole,
-  browserPermissions,
-  browserTimers,
-} from './web/browser_ports';
+import { browserChannels, browserConsole } from './web/browser_ports';
 import { sameOriginBridgeUrl, webSocketTcpClient } from './web/websocket_tcp_client';
 
 /**
@@ -21,12 +19,12 @@ export function createAppPorts(): AppPorts {
       () => sameOriginBridgeUrl(window.location),
       (url) => new WebSocket(url),
     ),
-    timers: browserTimers,
-    permissions: browserPermissions,
+    timers: hostTimers,
+    permissions: alwaysGranted,
     channels: browserChannels(),
     console: browserConsole,
     chooser: files.chooser,
     reader: files.reader,
-    device: deviceAddress('127.0.0.1', DEVICE_PORT),
+    device: deviceAddress(LOOPBACK, DEVICE_PORT),
   };
 }
