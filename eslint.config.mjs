@@ -54,7 +54,18 @@ const platformGlobals = [
 }));
 
 export default tseslint.config(
-  { ignores: ['node_modules/', 'dist/', 'android/', 'ios/', '.cache/', '.expo/', 'coverage/'] },
+  {
+    ignores: [
+      'node_modules/',
+      'build/',
+      'dist/',
+      'android/',
+      'ios/',
+      '.cache/',
+      '.expo/',
+      'coverage/',
+    ],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

@@ -30,6 +30,7 @@ const phoneProject = (platform) => ({
 /** @type {import('jest').Config} */
 module.exports = {
   cacheDirectory,
+  globalSetup: '<rootDir>/jest.global_setup.js',
   testTimeout: 30000,
   projects: [
     {

@@ -7,11 +7,12 @@ import { createHash } from 'crypto';
 import * as fs from 'fs';
 import * as path from 'path';
 import { type Session, startTap } from './peers';
+import { LOOPBACK } from '../src/platform/loopback';
 import { Proc, describeExit, freePort, waitUntilListening } from './proc';
 
 export const ROOT = path.resolve(__dirname, '..');
 export const TARNVALE = path.join(ROOT, 'bin', 'tarnvale.js');
-export const LOOPBACK = '127.0.0.1';
+export { LOOPBACK };
 
 export interface Image {
   file: string;

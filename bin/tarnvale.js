@@ -1,11 +1,9 @@
 #!/usr/bin/env node
 'use strict';
-// The tarnvale command. It runs the TypeScript sources through tsx, so a checkout needs no
-// build step: `npm install` and then `npx tarnvale --help`.
+// The tarnvale command. It runs the command line as compiled to JavaScript when the package was
+// installed (scripts/build.js), compiled again first where a source has changed since.
 
-const path = require('path');
-require('tsx/cjs/api').register();
-const { main } = require(path.join(__dirname, '..', 'src', 'cli', 'main.ts'));
+const { main } = require('../scripts/build.js').loadBuilt('cli/main', 'tarnvale');
 
 // A reader that goes away (`tarnvale monitor | head`) makes the next write fail with EPIPE.
 // From then on both streams are written no more, and the command hears of it once: monitor and

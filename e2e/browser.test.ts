@@ -1,6 +1,7 @@
 // The browser shell end to end: the real start command, the real page in headless Chromium, the
 // emulator as the device. Chromium reaches nothing but 127.0.0.1.
 
+import { createHash } from 'crypto';
 import * as fs from 'fs';
 import * as net from 'net';
 import * as os from 'os';
@@ -10,7 +11,6 @@ import { COMMAND_LABELS, COMMAND_WIRE_TEXTS } from '../src/device/command_catalo
 import { type RunningEmulator, startEmulator } from '../src/emulator/emulator';
 import { greeting } from '../src/emulator/replies';
 import {
-  PROJECT_DIR,
   type StartedCommand,
   type TapProxy,
   withChromium,
@@ -443,6 +443,27 @@ function browserTests(executablePath: string): void {
     await ownPage.goto(own.url);
     await ownPage.getByTestId('status').getByText('Connected to Tarnvale').waitFor();
     await ownPage.getByTestId('log-list').getByText(greeting(false)).waitFor();
+
+    // The emulator's report of what it received is the user's check of an upload from the page.
+    const bytes = Buffer.from(Array.from({ length: 1000 }, (_, i) => (i * 13 + 5) & 0xff));
+    const file = path.join(tmp, 'own-emulator.bin');
+    fs.writeFileSync(file, bytes);
+    const chooser = ownPage.waitForEvent('filechooser');
+    await ownPage.getByTestId('file-button').click();
+    await (await chooser).setFiles(file);
+    await ownPage.getByTestId('file-button').getByText('own-emulator.bin').waitFor();
+    await ownPage.getByTestId('command-picker').selectOption(String(UPLOAD_COMMAND_INDEX));
+    await ownPage.getByTestId('send-button').click();
+    await ownPage.getByTestId('log-list').getByText('File transfer completed.').first().waitFor();
+    const received = Buffer.concat([bytes, Buffer.alloc(8 * 128 - bytes.length, SUB)]);
+    const sha256 = createHash('sha256').update(received).digest('hex');
+    const reported = new RegExp(`emulator: image received: 1024 bytes, 8 blocks, sha256 ${sha256}`);
+    expect(
+      await eventually(
+        () => Promise.resolve(own.output()),
+        (text) => reported.test(text),
+      ),
+    ).toMatch(reported);
 
     await own.interrupt();
     command = null;

@@ -71,7 +71,7 @@ const linux = fs.existsSync('/proc/self/status');
       await device.reconnected;
       const afterFlood = peakResident(pid);
       child.kill('SIGINT');
-      expect(await exited).toBe(0);
+      expect(await exited).toBe(130);
 
       const growth = afterFlood - beforeFlood;
       process.stdout.write(

@@ -4,7 +4,7 @@ import { _MyHomePageState } from '../src/device/app_state';
 import { deviceAddress } from '../src/device/device_connection';
 import { startEmulator } from '../src/emulator';
 import { nodeTcpClient } from '../src/platform/node/tcp_client';
-import { nodeTimers } from '../src/platform/node/timers';
+import { hostTimers } from '../src/platform/timers';
 import type { Timers } from '../src/platform/types';
 
 const REBOOT = 19;
@@ -25,7 +25,7 @@ function heapAfterGc(): number {
 
 // Every cycle is a connection that the device ends at once, which the link follows with its
 // one-second retry pause: the link's seconds run a thousand times faster here.
-const fastTimers: Timers = { start: (ms, callback) => nodeTimers.start(ms / 1000, callback) };
+const fastTimers: Timers = { start: (ms, callback) => hostTimers.start(ms / 1000, callback) };
 
 const quiet = () => new Promise((resolve) => setTimeout(resolve, 250));
 

@@ -7,79 +7,28 @@ import {
   InvalidDeviceAddressError,
   deviceAddress,
 } from '../device/device_connection';
+import {
+  type OptionKind,
+  type ParsedArgs,
+  UsageError,
+  parseOptions,
+  parsePort,
+} from '../platform/node/command_line';
 
 export const EXIT_OK = 0;
 export const EXIT_FAILED = 1;
 export const EXIT_USAGE = 2;
 export const EXIT_INTERRUPTED = 130;
 
-export class UsageError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'UsageError';
-  }
-}
+export { UsageError, parsePort, type OptionKind, type ParsedArgs };
 
-export type OptionKind = 'string' | 'boolean';
-
-export interface ParsedArgs {
-  positionals: string[];
-  strings: Map<string, string>;
-  flags: Set<string>;
-}
-
-/**
- * Splits `argv` by a table of known options. Accepts `--name value`, `--name=value`, `-h` for
- * `--help` and `--` to end the options; anything unknown is an error rather than a guess.
- */
+/** `argv` split by a table of `command`'s options; positionals are counted by the caller. */
 export function parseArgs(
   command: string,
   argv: readonly string[],
   options: Readonly<Record<string, OptionKind>>,
 ): ParsedArgs {
-  const parsed: ParsedArgs = { positionals: [], strings: new Map(), flags: new Set() };
-  const known: Record<string, OptionKind> = { help: 'boolean', ...options };
-  for (let i = 0; i < argv.length; i++) {
-    const arg = argv[i]!;
-    if (arg === '--') {
-      parsed.positionals.push(...argv.slice(i + 1));
-      break;
-    }
-    if (arg === '-h') {
-      parsed.flags.add('help');
-      continue;
-    }
-    if (!arg.startsWith('--') || arg === '-') {
-      if (arg.startsWith('-') && arg !== '-' && !/^-\d/.test(arg)) {
-        throw new UsageError(`Unknown option ${arg} for ${command} (see ${command} --help).`);
-      }
-      parsed.positionals.push(arg);
-      continue;
-    }
-    const eq = arg.indexOf('=');
-    const name = eq < 0 ? arg.slice(2) : arg.slice(2, eq);
-    const kind = known[name];
-    if (kind === undefined) {
-      throw new UsageError(`Unknown option --${name} for ${command} (see ${command} --help).`);
-    }
-    if (kind === 'boolean') {
-      if (eq >= 0) throw new UsageError(`Option --${name} takes no value.`);
-      parsed.flags.add(name);
-      continue;
-    }
-    let value: string | undefined;
-    if (eq >= 0) {
-      value = arg.slice(eq + 1);
-    } else {
-      value = argv[i + 1];
-      if (value === undefined || value.startsWith('--')) {
-        throw new UsageError(`Option --${name} needs a value.`);
-      }
-      i++;
-    }
-    parsed.strings.set(name, value);
-  }
-  return parsed;
+  return parseOptions(argv, { command, options, positionals: true });
 }
 
 /** Exactly `names.length` positionals, named in the messages. */
@@ -96,14 +45,6 @@ export function takePositionals(
     throw new UsageError(`Unexpected argument "${got[names.length]}" for ${command}.`);
   }
   return got.slice();
-}
-
-/** A whole decimal number between 1 and 65535. */
-export function parsePort(text: string): number {
-  if (!/^\d{1,5}$/.test(text) || Number(text) < 1 || Number(text) > 65535) {
-    throw new UsageError(`Port "${text}" is not a whole number between 1 and 65535.`);
-  }
-  return Number(text);
 }
 
 /** The longest wait any option may ask for: one day. */

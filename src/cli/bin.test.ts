@@ -94,6 +94,24 @@ describe('bin/tarnvale.js', () => {
     expect(cli.stderr()).toContain('Stopped before the device asked for block 1 of 3.');
   });
 
+  test.each<[string, () => Promise<string[]>, RegExp]>([
+    [
+      'monitor',
+      async () => {
+        emulator = await startEmulator({ port: 0 });
+        return ['monitor', ...at(emulator.port)];
+      },
+      /Connected to Tarnvale/,
+    ],
+    ['emulate', async () => ['emulate', '--port', '0'], /Press Ctrl\+C to stop/],
+  ])('Ctrl-C (SIGINT) ends %s with exit code 130', async (_name, args, ready) => {
+    const cli = start(process.execPath, [bin, ...(await args())]);
+    await cli.until(() => ready.test(cli.stdout() + cli.stderr()));
+    cli.child.kill('SIGINT');
+    expect(await cli.exit).toEqual({ code: 130, signal: null });
+    expect(cli.stderr()).not.toMatch(/Error|\n\s+at /);
+  });
+
   test('a bad argument exits 2 with one line', async () => {
     const cli = start(process.execPath, [bin, 'send', 'NOPE', '--host', '127.0.0.1']);
     expect(await cli.exit).toEqual({ code: 2, signal: null });

@@ -13,14 +13,9 @@ import {
   nodeTcpClient,
 } from '../platform/node/tcp_client';
 import { nodeDecodeAscii } from '../platform/node/text';
-import { nodeTimers } from '../platform/node/timers';
-import type {
-  DeviceSocket,
-  PermissionService,
-  TcpClient,
-  TimerHandle,
-  Timers,
-} from '../platform/types';
+import { alwaysGranted } from '../platform/always_granted';
+import { hostTimers } from '../platform/timers';
+import type { DeviceSocket, TcpClient, TimerHandle, Timers } from '../platform/types';
 
 /** Where a command writes, and what it may be handed instead of the real process (tests). */
 export interface CliIo {
@@ -43,12 +38,6 @@ export interface CliIo {
 
 export const PIN_ANSWER =
   "Using this computer's own network connection: join the TARNVALE Wi-Fi in the system settings.";
-
-const alwaysGranted: PermissionService = {
-  status: async () => 'granted',
-  request: async () => 'granted',
-  openAppSettings: async () => false,
-};
 
 /**
  * Tracks every connection the link opens, so a command can wait at its end until each has
@@ -156,7 +145,7 @@ export function createLink(address: DeviceAddress, io: CliIo, options: LinkOptio
     options.connectAfter ?? Promise.resolve(),
     options.received ?? (() => undefined),
   );
-  const timers = io.timers ?? nodeTimers;
+  const timers = io.timers ?? hostTimers;
   const verbose = options.verbose === true;
   const channels = new MethodChannelRegistry();
   channels.register(NETWORK_PIN_CHANNEL, PIN_METHOD, async () => PIN_ANSWER);

@@ -24,7 +24,7 @@ describe('tarnvale monitor', () => {
       await cli.until(() => cli.stdout().includes('hello 2'));
       cli.interrupt();
 
-      expect(await cli.result).toBe(0);
+      expect(await cli.result).toBe(130);
       expect(cli.stdout()).toBe('hello 1\r\nsplit line\r\nhello 2\r\n');
       expect(statusLines(cli.stderr())).toEqual([
         'Connecting...',
@@ -51,7 +51,7 @@ describe('tarnvale monitor', () => {
     try {
       await cli.until(() => cli.stdout().includes('Tarnvale emulator ready'));
       cli.interrupt();
-      expect(await cli.result).toBe(0);
+      expect(await cli.result).toBe(130);
       expect(statusLines(cli.stderr())).toEqual(['Connecting...', 'Connected to Tarnvale']);
     } finally {
       await emulator.stop();
@@ -66,7 +66,7 @@ describe('tarnvale monitor', () => {
       await new Promise((resolve) => setTimeout(resolve, 400));
       cli.interrupt();
 
-      expect(await cli.result).toBe(0);
+      expect(await cli.result).toBe(130);
       // About 400 / 20 attempts; without the pause it would be thousands.
       expect(device.connections.length).toBeGreaterThanOrEqual(3);
       expect(device.connections.length).toBeLessThanOrEqual(400 / 20 + 2);
@@ -84,7 +84,7 @@ describe('tarnvale monitor', () => {
       const cli = run(['monitor', ...at(emulator.port), '--verbose']);
       await cli.until(() => cli.stdout().includes('Tarnvale emulator ready'));
       cli.interrupt();
-      expect(await cli.result).toBe(0);
+      expect(await cli.result).toBe(130);
       expect(cli.stderr()).toMatch(/^FUENF\nUsing this computer's own network connection/m);
       expect(cli.stdout()).not.toContain('FUENF');
     } finally {

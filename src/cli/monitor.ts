@@ -1,7 +1,7 @@
 // `tarnvale monitor`: the app's connection without its screen. It stays connected and
 // reconnects as the app does, prints the device's output on stdout and each status on stderr.
 
-import { EXIT_OK, addressFrom, parseArgs, takePositionals } from './args';
+import { EXIT_INTERRUPTED, EXIT_OK, addressFrom, parseArgs, takePositionals } from './args';
 import {
   type CliIo,
   DeviceOutput,
@@ -25,7 +25,7 @@ every status change on stderr, until Ctrl-C or until stdout or stderr is closed
   --port N       the device's TCP port (default 63667)
   --verbose      also print the join step's diagnostic lines on stderr
 
-Exit codes: 0 stopped with Ctrl-C or by a closed output, 2 bad arguments.
+Exit codes: 130 stopped with Ctrl-C, 0 stopped by a closed output, 2 bad arguments.
 `;
 
 export async function monitorCommand(argv: readonly string[], io: CliIo): Promise<number> {
@@ -54,7 +54,7 @@ export async function monitorCommand(argv: readonly string[], io: CliIo): Promis
     note(io, status);
   });
   const stopFollowing = takeLog(state, (line) => output.write(line));
-  const stopInterrupt = onInterrupt(io, () => ending.finish(EXIT_OK));
+  const stopInterrupt = onInterrupt(io, () => ending.finish(EXIT_INTERRUPTED));
   const stopClosed = onOutputClosed(io, () => ending.finish(EXIT_OK));
   link.start();
 

@@ -5,7 +5,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'fs';
 import * as net from 'net';
 import { tmpdir } from 'os';
 import * as path from 'path';
-import { nodeTimers } from '../platform/node/timers';
+import { hostTimers } from '../platform/timers';
 import type { Timers } from '../platform/types';
 import { randomBytes } from '../emulator/test_client';
 import { type CliIo, main } from './main';
@@ -26,7 +26,7 @@ export const at = (port: number): string[] => ['--host', '127.0.0.1', '--port', 
 
 /** The event loop's timers with every wait cut to at most `capMs` (the connect loop's pause). */
 export function shortTimers(capMs: number): Timers {
-  return { start: (ms, callback) => nodeTimers.start(Math.min(ms, capMs), callback) };
+  return { start: (ms, callback) => hostTimers.start(Math.min(ms, capMs), callback) };
 }
 
 /**

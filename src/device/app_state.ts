@@ -112,7 +112,27 @@ export class _MyHomePageState {
 
   /** Tells the upload's listeners of `event`, with `_upload` already brought up to date. */
   _publishUpload(event: UploadEvent): void {
+    const before = this._upload.phase;
+    this.advanceStory(event);
+    // A new phase is something the screen shows; the figures within one are not notified.
+    if (this._upload.phase !== before) this.notifyListeners();
+    this.tellUploadListeners(event);
+  }
+
+  /** Changes fields and publishes `event` in one change notification. */
+  private changeUpload(body: () => void, event: UploadEvent): void {
+    this.setState(() => {
+      body();
+      this.advanceStory(event);
+    });
+    this.tellUploadListeners(event);
+  }
+
+  private advanceStory(event: UploadEvent): void {
     this._upload = nextStory(this._upload, event, (this.deps.now ?? Date.now)());
+  }
+
+  private tellUploadListeners(event: UploadEvent): void {
     const listeners = this.uploadListeners;
     for (let i = 0; i < listeners.length; i++) listeners[i]!(event);
   }
@@ -208,16 +228,13 @@ export class _MyHomePageState {
   /** The armed upload's file has been read: from now on the device's bytes are its control. */
   _loadFirmware(name: string, bytes: Uint8Array): void {
     this._fileBytes = bytes;
-    this.setState(() => {
-      this._fileName = name;
-      this._fileSize = bytes.length;
-    });
-    this._publishUpload({
-      kind: 'armed',
-      fileName: name,
-      size: bytes.length,
-      blocks: blocksFor(bytes.length),
-    });
+    this.changeUpload(
+      () => {
+        this._fileName = name;
+        this._fileSize = bytes.length;
+      },
+      { kind: 'armed', fileName: name, size: bytes.length, blocks: blocksFor(bytes.length) },
+    );
   }
 
   /**
@@ -226,14 +243,11 @@ export class _MyHomePageState {
    * file stays chosen; choosing one again arms a new upload.
    */
   _finishUpload(eotAcknowledged: boolean): void {
-    this.setState(() => {
-      this._currentBlock = 0;
-      this._uploadStage = 'waiting';
-    });
-    this._publishUpload({
+    const size = this._fileSize;
+    this.changeUpload(() => this.disarm(), {
       kind: 'finished',
-      size: this._fileSize,
-      blocks: blocksFor(this._fileSize),
+      size,
+      blocks: blocksFor(size),
       eotAcknowledged,
     });
   }
@@ -245,11 +259,16 @@ export class _MyHomePageState {
   _stopUpload(): void {
     if (!inTransferMode(this)) return;
     const block = this._uploadStage === 'waiting' ? 0 : this._currentBlock;
-    this.setState(() => {
-      this._currentBlock = 0;
-      this._uploadStage = 'waiting';
+    this.changeUpload(() => this.disarm(), {
+      kind: 'stopped',
+      block,
+      blocks: blocksFor(this._fileSize),
     });
-    this._publishUpload({ kind: 'stopped', block, blocks: blocksFor(this._fileSize) });
+  }
+
+  private disarm(): void {
+    this._currentBlock = 0;
+    this._uploadStage = 'waiting';
   }
 
   _getDataBlock(block: number): Uint8Array {

@@ -11,13 +11,16 @@ function armed(file: Uint8Array, size = file.length) {
   const { state } = makeLink();
   const socket = connectDirectly(state);
   armUpload(state, file, size);
-  // Every notification that is not a log line's, nor the upload's end, publishes the progress.
+  // Every notification that is not a log line's, nor a new phase of the upload, publishes the
+  // progress.
   const progress: number[] = [];
   let logLines = state._logs.length;
+  let phase = state._upload.phase;
   state.addListener(() => {
-    if (state._logs.length === logLines && state._currentBlock !== 0) {
+    if (state._logs.length === logLines && state._upload.phase === phase) {
       progress.push(state._progress);
     }
+    phase = state._upload.phase;
     logLines = state._logs.length;
   });
   return { state, socket, progress };
@@ -334,6 +337,22 @@ describe('the story an upload tells', () => {
     again.receive([C]);
     expect(told).toEqual(['requested', 'acknowledged 1/3', 'linkLost 2/3', 'requested again']);
     expect(again.writes).toEqual([buildFrame(file, 1)]);
+  });
+
+  test('a new phase is a change notification of its own; a block acknowledged within one is not', () => {
+    const { state, socket } = armed(patterned(300));
+    let notified = 0;
+    state.addListener(() => notified++);
+    const count = (bytes: number[]) => {
+      notified = 0;
+      socket.receive(bytes);
+      return notified;
+    };
+    // The progress for every byte; the C's log line; the upload now running.
+    expect(count([C])).toBe(3);
+    expect(count([ACK])).toBe(1);
+    expect(count([NAK])).toBe(2);
+    expect(state._upload.phase).toBe('refused');
   });
 
   test('a connection lost before the device asked tells nothing', () => {

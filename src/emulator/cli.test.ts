@@ -48,15 +48,15 @@ describe('options', () => {
   it.each([
     [['--host', 'localhost'], /--host must be a numeric IPv4 address/],
     [['--host', '203.0.113.256'], /--host must be a numeric IPv4 address/],
-    [['--port', '65536'], /--port must be between 0 and 65535/],
-    [['--port', 'x'], /--port needs a whole number/],
+    [['--port', '65536'], /--port "65536" is not a whole number between 0 and 65535/],
+    [['--port', 'x'], /--port "x" is not a whole number between 0 and 65535/],
     [['--port'], /--port needs a value/],
     [['--nak-block', '0'], /--nak-block must be between 1/],
     [['--refuse-for', '-1'], /--refuse-for needs seconds/],
     [['--refuse-for', '99999999999'], /--refuse-for must be at most 86400 seconds \(a day\)/],
     [['--answer-delay', '86400001'], /--answer-delay must be between 0 and 86400000/],
     [['--silent=yes'], /--silent takes no value/],
-    [['--frobnicate'], /unknown option "--frobnicate"/],
+    [['--frobnicate'], /Unknown option --frobnicate for tarnvale emulate \(see --help\)$/m],
   ])('%j is refused with one line and exit code 2', async (argv, message) => {
     const out = io();
     expect(await emulateCommand(argv, out)).toBe(2);
@@ -100,7 +100,7 @@ describe('running in the foreground', () => {
     await out.stdout.match(/\] ready for firmware/);
 
     process.emit('SIGINT');
-    expect(await exit).toBe(0);
+    expect(await exit).toBe(130);
     await client.ended;
     expect([process.listenerCount('SIGINT'), process.listenerCount('SIGTERM')]).toEqual(before);
     expect(out.stdout.text).toMatch(/SIGINT: stopping/);

@@ -2,6 +2,7 @@
 // it resolves with the exit code and leaves exiting to whoever called it.
 
 import { isNumericIPv4 } from '../device/device_connection';
+import { UsageError, parseOptions, parsePort } from '../platform/node/command_line';
 import {
   DEFAULT_EMULATOR_HOST,
   DEFAULT_EMULATOR_PORT,
@@ -49,33 +50,18 @@ Faults, to see how the app copes:
   --help                    show this text
 `;
 
-class UsageError extends Error {}
-
-type ValueFlag =
-  | '--host'
-  | '--port'
-  | '--save'
-  | '--close-after-blocks'
-  | '--nak-block'
-  | '--answer-delay'
-  | '--refuse-for';
-type SwitchFlag = '--bootloader' | '--garbage-before-c' | '--silent' | '--help';
-
-const VALUE_FLAGS: readonly string[] = [
-  '--host',
-  '--port',
-  '--save',
-  '--close-after-blocks',
-  '--nak-block',
-  '--answer-delay',
-  '--refuse-for',
-] satisfies ValueFlag[];
-const SWITCH_FLAGS: readonly string[] = [
-  '--bootloader',
-  '--garbage-before-c',
-  '--silent',
-  '--help',
-] satisfies SwitchFlag[];
+const EMULATE_OPTIONS = {
+  host: 'string',
+  port: 'string',
+  save: 'string',
+  'close-after-blocks': 'string',
+  'nak-block': 'string',
+  'answer-delay': 'string',
+  'refuse-for': 'string',
+  bootloader: 'boolean',
+  'garbage-before-c': 'boolean',
+  silent: 'boolean',
+} as const;
 
 function wholeNumber(
   flag: string,
@@ -104,60 +90,47 @@ function seconds(flag: string, text: string): number {
 
 /** The emulator's options from the command line, or `'help'`. Throws UsageError. */
 export function parseEmulateArgs(argv: readonly string[]): EmulatorOptions | 'help' {
+  const parsed = parseOptions(argv, {
+    command: 'tarnvale emulate',
+    options: EMULATE_OPTIONS,
+    // Every message of this command already ends by pointing at --help.
+    hint: null,
+  });
+  if (parsed.flags.has('help')) return 'help';
+  const value = (name: keyof typeof EMULATE_OPTIONS): string | undefined => {
+    const text = parsed.strings.get(name);
+    if (text === '') throw new UsageError(`Option --${name} needs a value.`);
+    return text;
+  };
   const options: EmulatorOptions = {};
-  for (let i = 0; i < argv.length; i++) {
-    const arg = argv[i]!;
-    const eq = arg.startsWith('--') ? arg.indexOf('=') : -1;
-    const flag = eq > 0 ? arg.slice(0, eq) : arg;
-    let value: string | undefined;
-    if (VALUE_FLAGS.includes(flag)) {
-      value = eq > 0 ? arg.slice(eq + 1) : argv[++i];
-      if (value === undefined || value === '') throw new UsageError(`${flag} needs a value`);
-    } else if (SWITCH_FLAGS.includes(flag)) {
-      if (eq > 0) throw new UsageError(`${flag} takes no value`);
-    } else {
-      throw new UsageError(`unknown option "${arg}"`);
+  const host = value('host');
+  if (host !== undefined) {
+    if (!isNumericIPv4(host)) {
+      throw new UsageError(
+        `--host must be a numeric IPv4 address such as 127.0.0.1, not "${host}"`,
+      );
     }
-    switch (flag as ValueFlag | SwitchFlag) {
-      case '--help':
-        return 'help';
-      case '--host':
-        if (!isNumericIPv4(value!)) {
-          throw new UsageError(
-            `--host must be a numeric IPv4 address such as 127.0.0.1, not "${value}"`,
-          );
-        }
-        options.host = value!;
-        break;
-      case '--port':
-        options.port = wholeNumber(flag, value!, 0, 65535);
-        break;
-      case '--save':
-        options.saveDir = value!;
-        break;
-      case '--close-after-blocks':
-        options.closeAfterBlocks = wholeNumber(flag, value!, 1);
-        break;
-      case '--nak-block':
-        options.nakBlockOnce = wholeNumber(flag, value!, 1);
-        break;
-      case '--answer-delay':
-        options.answerDelayMs = wholeNumber(flag, value!, 0, MAX_WAIT_MS);
-        break;
-      case '--refuse-for':
-        options.refuseForMs = seconds(flag, value!);
-        break;
-      case '--bootloader':
-        options.bootloader = true;
-        break;
-      case '--garbage-before-c':
-        options.garbageBeforeC = true;
-        break;
-      case '--silent':
-        options.silent = true;
-        break;
-    }
+    options.host = host;
   }
+  const port = value('port');
+  if (port !== undefined) options.port = parsePort(port, '--port', 0);
+  const save = value('save');
+  if (save !== undefined) options.saveDir = save;
+  const closeAfter = value('close-after-blocks');
+  if (closeAfter !== undefined) {
+    options.closeAfterBlocks = wholeNumber('--close-after-blocks', closeAfter, 1);
+  }
+  const nakBlock = value('nak-block');
+  if (nakBlock !== undefined) options.nakBlockOnce = wholeNumber('--nak-block', nakBlock, 1);
+  const answerDelay = value('answer-delay');
+  if (answerDelay !== undefined) {
+    options.answerDelayMs = wholeNumber('--answer-delay', answerDelay, 0, MAX_WAIT_MS);
+  }
+  const refuseFor = value('refuse-for');
+  if (refuseFor !== undefined) options.refuseForMs = seconds('--refuse-for', refuseFor);
+  if (parsed.flags.has('bootloader')) options.bootloader = true;
+  if (parsed.flags.has('garbage-before-c')) options.garbageBeforeC = true;
+  if (parsed.flags.has('silent')) options.silent = true;
   return options;
 }
 
@@ -166,8 +139,9 @@ function clock(): string {
 }
 
 /**
- * Runs the emulator until SIGINT, SIGTERM or a closed output and resolves with the exit code: 0
- * after a clean stop, 1 when it could not start (port taken, say), 2 for bad options.
+ * Runs the emulator until SIGINT, SIGTERM or a closed output and resolves with the exit code: 130
+ * after Ctrl-C, 0 after SIGTERM or a closed output, 1 when it could not start (port taken, say),
+ * 2 for bad options.
  */
 export async function emulateCommand(argv: string[], io: EmulateIo): Promise<number> {
   let options: EmulatorOptions | 'help';
@@ -175,7 +149,7 @@ export async function emulateCommand(argv: string[], io: EmulateIo): Promise<num
     options = parseEmulateArgs(argv);
   } catch (error) {
     if (!(error instanceof UsageError)) throw error;
-    io.stderr.write(`tarnvale emulate: ${error.message} (see --help)\n`);
+    io.stderr.write(`tarnvale emulate: ${error.message.replace(/\.$/, '')} (see --help)\n`);
     return 2;
   }
   if (options === 'help') {
@@ -193,15 +167,6 @@ export async function emulateCommand(argv: string[], io: EmulateIo): Promise<num
     io.stderr.write(`tarnvale emulate: could not start: ${errorText(error)}\n`);
     return 1;
   }
-  io.stdout.write(
-    `Tarnvale emulator on ${emulator.host}:${emulator.port}. Press Ctrl+C to stop.\n`,
-  );
-  if (!emulator.host.startsWith('127.')) {
-    io.stdout.write(
-      `Note: ${emulator.host} is not loopback; other machines may reach the emulator.\n`,
-    );
-  }
-
   return new Promise<number>((resolve) => {
     let stopClosed = (): void => undefined;
     const stop = (why: NodeJS.Signals | null): void => {
@@ -209,8 +174,11 @@ export async function emulateCommand(argv: string[], io: EmulateIo): Promise<num
       process.off('SIGTERM', onTerminate);
       stopClosed();
       if (why !== null) io.stdout.write(`${why}: stopping\n`);
+      // Ctrl-C is an interruption like any other command's (130); SIGTERM is how a service
+      // manager or a script ends it on purpose, and a closed output is nobody left to tell.
+      const code = why === 'SIGINT' ? 130 : 0;
       emulator.stop().then(
-        () => resolve(0),
+        () => resolve(code),
         (error: unknown) => {
           io.stderr.write(`tarnvale emulate: stopping failed: ${errorText(error)}\n`);
           resolve(1);
@@ -224,6 +192,16 @@ export async function emulateCommand(argv: string[], io: EmulateIo): Promise<num
     // Nobody is reading the reports any more: stop as if told to, without a word.
     const removeClosed = io.outputClosed?.(() => stop(null));
     if (removeClosed !== undefined) stopClosed = removeClosed;
+    // Said only now that Ctrl-C is handled: a SIGINT that comes before a listener kills Node
+    // outright (no "stopping", no 130), and whoever reads this line may press it at once.
+    io.stdout.write(
+      `Tarnvale emulator on ${emulator.host}:${emulator.port}. Press Ctrl+C to stop.\n`,
+    );
+    if (!emulator.host.startsWith('127.')) {
+      io.stdout.write(
+        `Note: ${emulator.host} is not loopback; other machines may reach the emulator.\n`,
+      );
+    }
   });
 }
 

@@ -16,7 +16,8 @@ import * as net from 'node:net';
 import { join } from 'node:path';
 
 import { isNumericIPv4 } from '../device/device_connection';
-import { nodeTimers } from '../platform/node/timers';
+import { LOOPBACK } from '../platform/loopback';
+import { hostTimers } from '../platform/timers';
 import type { Timers, TimerHandle } from '../platform/types';
 import {
   BUSY_LINE,
@@ -33,7 +34,7 @@ import {
   type ReceiverTiming,
 } from './xmodem_receiver';
 
-export const DEFAULT_EMULATOR_HOST = '127.0.0.1';
+export const DEFAULT_EMULATOR_HOST = LOOPBACK;
 export const DEFAULT_EMULATOR_PORT = 63667;
 export const DEFAULT_BUSY_GRACE_MS = 100;
 /** Longest command text kept; the rest of an over-long line is dropped up to its end. */
@@ -398,7 +399,7 @@ class Device {
   private stopped = false;
 
   constructor(private readonly options: EmulatorOptions) {
-    this.timers = options.timers ?? nodeTimers;
+    this.timers = options.timers ?? hostTimers;
     this.now = options.now ?? (() => Date.now());
     this.timing = {
       cRetryMs: options.cRetryMs,

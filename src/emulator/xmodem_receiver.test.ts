@@ -1,4 +1,4 @@
-import { nodeTimers } from '../platform/node/timers';
+import { hostTimers } from '../platform/timers';
 import { XmodemReceiver, type ReceiverOptions } from './xmodem_receiver';
 import { ACK, C, CAN, EOT, NAK, frameOf, framesOf, randomBytes } from './test_client';
 
@@ -9,7 +9,7 @@ afterEach(() => jest.useRealTimers());
 function receiver(options: Partial<ReceiverOptions> = {}) {
   const sent: number[] = [];
   const r = new XmodemReceiver({
-    timers: nodeTimers,
+    timers: hostTimers,
     now: () => Date.now(),
     write: (bytes) => sent.push(...bytes),
     ...options,

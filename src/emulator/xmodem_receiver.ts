@@ -12,8 +12,8 @@ import {
   FRAME_SIZE,
   NAK,
   SOH,
-  crc16Xmodem,
-} from '../device/xmodem';
+  crc16Bitwise,
+} from './xmodem_wire';
 
 export const DEFAULT_C_RETRY_MS = 3000;
 export const DEFAULT_GIVE_UP_MS = 60_000;
@@ -242,7 +242,7 @@ export class XmodemReceiver {
     }
     const data = frame.subarray(3, 3 + BLOCK_SIZE);
     const crc = (frame[3 + BLOCK_SIZE]! << 8) | frame[4 + BLOCK_SIZE]!;
-    if (crc16Xmodem(data) !== crc) {
+    if (crc16Bitwise(data) !== crc) {
       this.reject();
       return;
     }

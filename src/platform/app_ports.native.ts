@@ -9,15 +9,16 @@ import { documentPicker, fileSystemReader } from './native/files';
 import { shareText } from './native/log_share';
 import { registerNetworkPin } from './native/network_pin';
 import { locationPermissions } from './native/permissions';
-import { runtimeConsole, runtimeTimers } from './native/runtime';
+import { runtimeConsole } from './native/runtime';
 import { nativeTcpClient } from './native/tcp_client';
+import { hostTimers } from './timers';
 
 export function createAppPorts(): AppPorts {
   const channels = new MethodChannelRegistry();
   registerNetworkPin(channels);
   return {
     tcp: nativeTcpClient,
-    timers: runtimeTimers,
+    timers: hostTimers,
     permissions: locationPermissions,
     channels,
     console: runtimeConsole,

@@ -1,13 +1,11 @@
 import { DEVICE_PORT, deviceAddress } from '../device/device_connection';
 import type { AppPorts } from './app_ports';
+import { alwaysGranted } from './always_granted';
+import { LOOPBACK } from './loopback';
 import { keepAwakeSwitch } from './keep_awake';
+import { hostTimers } from './timers';
 import { BrowserFiles } from './web/browser_files';
-import {
-  browserChannels,
-  browserConsole,
-  browserPermissions,
-  browserTimers,
-} from './web/browser_ports';
+import { browserChannels, browserConsole } from './web/browser_ports';
 import { downloadText, leavePageGuard } from './web/page_services';
 import { sameOriginBridgeUrl, webSocketTcpClient } from './web/websocket_tcp_client';
 
@@ -23,13 +21,13 @@ export function createAppPorts(): AppPorts {
       () => sameOriginBridgeUrl(window.location),
       (url) => new WebSocket(url),
     ),
-    timers: browserTimers,
-    permissions: browserPermissions,
+    timers: hostTimers,
+    permissions: alwaysGranted,
     channels: browserChannels(),
     console: browserConsole,
     chooser: files.chooser,
     reader: files.reader,
-    device: deviceAddress('127.0.0.1', DEVICE_PORT),
+    device: deviceAddress(LOOPBACK, DEVICE_PORT),
     screen: {
       keepAwake: keepAwakeSwitch(),
       guardLeaving: leavePageGuard(window),

@@ -9,9 +9,10 @@ import { BRIDGE_OPEN, BRIDGE_PATH, CloseCode, closeReason } from '../platform/we
 import { RateLimitedLog } from './rate_limited_log';
 import { contentSecurityPolicy, securityHeaders } from './security_headers';
 import { resolveStaticFile, serveStaticFile } from './static_files';
+import { LOOPBACK } from '../platform/loopback';
 
 /** Loopback only: the server hands out a connection to the device to whoever reaches it. */
-export const LOCAL_HOST = '127.0.0.1';
+export const LOCAL_HOST = LOOPBACK;
 
 export interface LocalServerOptions {
   /** The exported web build. */

@@ -9,7 +9,7 @@ function runStart(
   args: string[],
 ): Promise<{ code: number | null; stdout: string; stderr: string }> {
   return new Promise((resolve) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', 'src/server/start.ts', ...args], {
+    const child = spawn(process.execPath, ['scripts/start.js', ...args], {
       cwd: PROJECT_DIR,
       stdio: ['ignore', 'pipe', 'pipe'],
     });
@@ -24,7 +24,7 @@ function runStart(
 test.each([
   [['--bogus'], /Unknown option --bogus/],
   [['--device', 'localhost'], /not a numeric IPv4 address/],
-  [['--http', '70000'], /--http "70000" is not a port/],
+  [['--http', '70000'], /--http "70000" is not a whole number between 0 and 65535/],
   [['--no-open', 'now'], /Unexpected argument "now"/],
 ])('%j: a clear message, exit code 2, nothing started', async (args, message) => {
   const { code, stdout, stderr } = await runStart(args);

@@ -94,7 +94,13 @@ async function main(options: StartOptions): Promise<void> {
     let device: DeviceAddress;
     let deviceText: string;
     if (options.device === null) {
-      const running = await startEmulator({ host: LOCAL_HOST, port: 0 });
+      // Without a console the emulator reports nothing, and its line for a received image
+      // (size and SHA-256) is how a user checks an upload made from the page.
+      const running = await startEmulator({
+        host: LOCAL_HOST,
+        port: 0,
+        console: { log: (line) => out(`  emulator: ${line}`) },
+      });
       emulator = running;
       device = deviceAddress(running.host, running.port);
       deviceText = `the built-in emulator at ${device.host}:${device.port}`;

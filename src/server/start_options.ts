@@ -4,6 +4,9 @@ import {
   InvalidDeviceAddressError,
   deviceAddress,
 } from '../device/device_connection';
+import { UsageError, parseOptions, parsePort } from '../platform/node/command_line';
+
+export { UsageError };
 
 export const DEFAULT_HTTP_PORT = 8765;
 
@@ -29,21 +32,6 @@ Options:
   --help                show this text
 `;
 
-export class UsageError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'UsageError';
-  }
-}
-
-function parsePort(text: string, what: string, allowZero: boolean): number {
-  const min = allowZero ? 0 : 1;
-  if (!/^[0-9]{1,5}$/.test(text) || Number(text) < min || Number(text) > 65535) {
-    throw new UsageError(`${what} "${text}" is not a port number (${min} to 65535).`);
-  }
-  return Number(text);
-}
-
 /** Parses `HOST[:PORT]`: a dotted-decimal IPv4 address, never a name. */
 export function parseDeviceOption(text: string): DeviceAddress {
   const match = /^([^:]*)(?::([^:]*))?$/.exec(text);
@@ -55,7 +43,7 @@ export function parseDeviceOption(text: string): DeviceAddress {
   }
   const host = match[1] ?? '';
   const portText = match[2];
-  const port = portText === undefined ? DEVICE_PORT : parsePort(portText, 'Device port', false);
+  const port = portText === undefined ? DEVICE_PORT : parsePort(portText, 'Device port');
   try {
     return deviceAddress(host, port);
   } catch (error) {
@@ -68,53 +56,19 @@ export function parseDeviceOption(text: string): DeviceAddress {
 
 /** Reads the start command's arguments; any unknown or malformed one is a `UsageError`. */
 export function parseStartOptions(args: readonly string[]): StartOptions {
-  const options: StartOptions = {
-    device: null,
-    httpPort: DEFAULT_HTTP_PORT,
-    open: true,
-    help: false,
+  const parsed = parseOptions(args, {
+    command: 'npm start',
+    options: { device: 'string', http: 'string', 'no-open': 'boolean' },
+    // The start command says where its help is on a line of its own.
+    hint: null,
+    once: true,
+  });
+  const device = parsed.strings.get('device');
+  const http = parsed.strings.get('http');
+  return {
+    device: device === undefined ? null : parseDeviceOption(device),
+    httpPort: http === undefined ? DEFAULT_HTTP_PORT : parsePort(http, '--http', 0),
+    open: !parsed.flags.has('no-open'),
+    help: parsed.flags.has('help'),
   };
-  const seen = new Set<string>();
-  for (let i = 0; i < args.length; i++) {
-    const arg = args[i]!;
-    const eq = arg.indexOf('=');
-    const name = arg.startsWith('--') && eq > 0 ? arg.slice(0, eq) : arg;
-    const inline = arg.startsWith('--') && eq > 0 ? arg.slice(eq + 1) : undefined;
-    const value = (): string => {
-      if (inline !== undefined) return inline;
-      const next = args[i + 1];
-      if (next === undefined || next.startsWith('--')) {
-        throw new UsageError(`${name} needs a value.`);
-      }
-      i++;
-      return next;
-    };
-    const flag = () => {
-      if (inline !== undefined) throw new UsageError(`${name} takes no value.`);
-    };
-    if (seen.has(name)) throw new UsageError(`${name} is given more than once.`);
-    switch (name) {
-      case '--device':
-        options.device = parseDeviceOption(value());
-        break;
-      case '--http':
-        options.httpPort = parsePort(value(), '--http', true);
-        break;
-      case '--no-open':
-        flag();
-        options.open = false;
-        break;
-      case '--help':
-      case '-h':
-        flag();
-        options.help = true;
-        break;
-      default:
-        throw new UsageError(
-          arg.startsWith('-') ? `Unknown option ${name}.` : `Unexpected argument "${arg}".`,
-        );
-    }
-    seen.add(name);
-  }
-  return options;
 }

@@ -5,11 +5,12 @@
 import { deviceAddress } from '../device/device_connection';
 import { NETWORK_PIN_CHANNEL, PIN_METHOD } from '../network_service';
 import type { AppPorts } from '../platform/app_ports';
+import { alwaysGranted } from '../platform/always_granted';
 import { FakeTcpClient } from '../platform/fake/fake_tcp';
+import { LOOPBACK } from '../platform/loopback';
 import { MethodChannelRegistry } from '../platform/method_channel';
+import { hostTimers } from '../platform/timers';
 import type { ChosenFile, FileChooserRequest } from '../platform/types';
-
-export const LOOPBACK = '127.0.0.1';
 
 export interface PortsFixture {
   ports: AppPorts;
@@ -51,17 +52,8 @@ export function makePorts(): PortsFixture {
     file: (path, bytes) => files.set(path, bytes),
     ports: {
       tcp,
-      timers: {
-        start(ms, callback) {
-          const handle = setTimeout(callback, ms);
-          return { cancel: () => clearTimeout(handle) };
-        },
-      },
-      permissions: {
-        status: async () => 'granted',
-        request: async () => 'granted',
-        openAppSettings: async () => true,
-      },
+      timers: hostTimers,
+      permissions: alwaysGranted,
       channels,
       console: { log: (line) => fixture.consoleLines.push(line) },
       chooser: {

@@ -3,11 +3,12 @@
 
 import { _MyHomePageState } from '../../device/app_state';
 import { deviceAddress } from '../../device/device_connection';
-import { nodeTimers } from '../node/timers';
+import { LOOPBACK } from '../loopback';
+import { hostTimers } from '../timers';
 import type { Curve, ScrollView } from '../types';
 import { FakeSocket, FakeTcpClient } from './fake_tcp';
 
-export const LOOPBACK = '127.0.0.1';
+export { LOOPBACK };
 
 export interface LinkFixture {
   state: _MyHomePageState;
@@ -32,7 +33,7 @@ export function makeLink(options: { join?: () => Promise<void>; port?: number } 
   const join = options.join ?? (() => Promise.resolve());
   fixture.state = new _MyHomePageState({
     tcp,
-    timers: nodeTimers,
+    timers: hostTimers,
     joinAccessPoint: () => {
       fixture.joins++;
       return join();

@@ -12,6 +12,12 @@ import { DEFAULT_DEVICE_HOST, DEVICE_PORT } from '../../device/device_connection
 import { type EmulatorOptions, type RunningEmulator, startEmulator } from '../../emulator';
 import { EMULATED_FIRMWARE_VERSION, greeting } from '../../emulator/replies';
 import { padToBlocks, randomBytes } from '../../emulator/test_client';
+import {
+  GREETING,
+  type ReceiverScript,
+  type ScriptedReceiver,
+  startScriptedReceiver,
+} from '../../../e2e/scripted_receiver';
 import { MyApp } from '../../main';
 import { PROGRESS_TICK_MS } from '../../ui/upload_progress';
 import { createAppPorts } from '../app_ports';
@@ -243,6 +249,95 @@ describe('a firmware upload from a file on the phone', () => {
       `${DEFAULT_DEVICE_HOST}:${DEVICE_PORT}`,
     ]);
     expect(statusText()).toBe('Connected to Tarnvale');
+  });
+});
+
+describe("an upload's story on the phone, against a receiver of the tests' own", () => {
+  const { keepAwake, share } = nativeSide;
+  let receiver: ScriptedReceiver | null = null;
+
+  afterEach(async () => {
+    await receiver?.close();
+    receiver = null;
+  });
+
+  /** The app open on the receiver, a file of `blocks` blocks chosen, "MMI: Fast upload" sent. */
+  async function uploadTo(script: ReceiverScript, blocks: number): Promise<void> {
+    receiver = await startScriptedReceiver(script);
+    tcp.route(DEFAULT_DEVICE_HOST, DEVICE_PORT, receiver.port);
+    openApp();
+    await until('the greeting', () => connected() && logText().includes(GREETING));
+    picker.next = firmwareFile(blocks * 128).path;
+    fireEvent.press(screen.getByTestId('file-button'));
+    await until('the file', () => captionText().startsWith('Ready'));
+    fireEvent.press(screen.getByTestId('command-picker'));
+    fireEvent.press(screen.getByTestId('command-option-13'));
+    fireEvent.press(screen.getByTestId('send-button'));
+  }
+
+  test('the display is held on while armed, let go once the device has the image', async () => {
+    await uploadTo({}, 40);
+    await until('the start', () => logRows().includes('File transfer started.'));
+    expect([...keepAwake.held]).toHaveLength(1);
+    await until('the end', () => captionText().startsWith('Upload complete'), 50);
+    expect(captionText()).toBe('Upload complete: fw.bin, 5.0 KiB.');
+    expect(keepAwake.held.size).toBe(0);
+    expect(keepAwake.calls).toEqual(['activate', 'deactivate']);
+  });
+
+  test.each([
+    [
+      'refuses',
+      { answer: (n: number) => (n === 3 ? 'nak' : 'ack') },
+      0,
+      'The device refused block 3 of 8 (NAK).',
+    ],
+    [
+      'cancels',
+      { answer: (n: number) => (n === 3 ? 'can' : 'ack') },
+      0,
+      'The device cancelled the upload at block 3 of 8 (CAN).',
+    ],
+    [
+      'hangs up',
+      { answer: (n: number) => (n === 3 ? 'drop' : 'ack') },
+      0,
+      'The connection was lost at block 3 of 8.',
+    ],
+    [
+      'falls silent',
+      { answer: (n: number) => (n === 5 ? 'silent' : 'ack') },
+      10_000,
+      'No answer from the device for 10 s at block 5 of 8.',
+    ],
+  ] as const)('the device %s: the caption says so', async (_what, script, waitMs, said) => {
+    await uploadTo(script as ReceiverScript, 8);
+    await until('the frames', () => receiver!.frames() >= (waitMs > 0 ? 5 : 3));
+    await until('the answer', () => true);
+    await elapse(waitMs);
+    await until(said, () => captionText() === said);
+    expect(screen.getByTestId('stop-button')).toBeTruthy();
+  });
+
+  test('stop: no frame goes out after it, and the caption says where', async () => {
+    await uploadTo({ answer: (n) => (n === 4 ? 'silent' : 'ack') }, 8);
+    await until('block 4', () => receiver!.frames() === 4);
+    fireEvent.press(screen.getByTestId('stop-button'));
+    await until('the stop', () => captionText() === 'Upload stopped at block 4 of 8.');
+    await elapse(5000);
+    expect(receiver!.frames()).toBe(4);
+    expect(keepAwake.held.size).toBe(0);
+  });
+
+  test("the log goes to the share sheet as its rows, the device's greeting among them", async () => {
+    await uploadTo({}, 1);
+    await until('the end', () => captionText().startsWith('Upload complete'), 50);
+    fireEvent.press(screen.getByTestId('export-log'));
+    await until('the share sheet', () => share.shared.length === 1);
+    expect(share.shared[0]!.message).toBe(
+      `${GREETING}\nFile transfer started.\nFile transfer completed.\n`,
+    );
+    expect(share.shared[0]!.title).toMatch(/^tarnvale-log-\d{4}-\d\d-\d\d-\d{6}\.txt$/);
   });
 });
 

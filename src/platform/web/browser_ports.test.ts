@@ -1,10 +1,11 @@
 import { NETWORK_PIN_CHANNEL, NetworkService } from '../../network_service';
-import { browserChannels, browserPermissions, WEB_PIN_ANSWER } from './browser_ports';
+import { alwaysGranted } from '../always_granted';
+import { browserChannels, WEB_PIN_ANSWER } from './browser_ports';
 
 test('the join step completes in a browser: permission granted, pin answered with a text', async () => {
   const lines: string[] = [];
   await NetworkService.connectToEsp32({
-    permissions: browserPermissions,
+    permissions: alwaysGranted,
     pinChannel: browserChannels().channel(NETWORK_PIN_CHANNEL),
     console: { log: (line) => lines.push(line) },
   });

@@ -3,7 +3,7 @@ import { deviceAddress } from '../../device/device_connection';
 import { settle } from '../fake/link_fixture';
 import type { DeviceSocket } from '../types';
 import { BRIDGE_OPEN, CloseCode } from './bridge_protocol';
-import { browserTimers } from './browser_ports';
+import { hostTimers } from '../timers';
 import {
   DeviceLinkClosedError,
   type WebSocketLike,
@@ -240,7 +240,7 @@ describe('under the connect loop', () => {
     const { client, sockets } = harness();
     const state = new _MyHomePageState({
       tcp: client,
-      timers: browserTimers,
+      timers: hostTimers,
       joinAccessPoint: async () => undefined,
       device: deviceAddress('127.0.0.1', 63667),
     });

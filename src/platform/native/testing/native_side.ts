@@ -233,12 +233,60 @@ export class NativeFileSystem {
   }
 }
 
+/** expo-keep-awake's native module: which tags hold the display on, and every switching. */
+export class NativeKeepAwake {
+  readonly held = new Set<string>();
+  readonly calls: string[] = [];
+
+  readonly module = {
+    activate: async (tag: string) => {
+      this.calls.push('activate');
+      this.held.add(tag);
+    },
+    deactivate: async (tag: string) => {
+      this.calls.push('deactivate');
+      this.held.delete(tag);
+    },
+  };
+}
+
+/**
+ * The system share sheet behind React Native's `Share`: Android's ShareModule, iOS's action
+ * sheet manager. Records what was handed to it; the user picks a target.
+ */
+export class NativeShare {
+  readonly shared: Array<{ title: unknown; message: unknown }> = [];
+
+  readonly android = {
+    share: async (content: { title?: string; message?: string }, _dialogTitle?: string) => {
+      this.shared.push({ title: content.title, message: content.message });
+      return { action: 'sharedAction' };
+    },
+  };
+
+  readonly ios = {
+    showShareActionSheetWithOptions: (
+      options: { message?: string; subject?: string },
+      _failure: (error: unknown) => void,
+      success: (completed: boolean, activityType: string | null) => void,
+    ) => {
+      this.shared.push({ title: options.subject, message: options.message });
+      success(true, 'com.apple.UIKit.activity.Mail');
+    },
+    showActionSheetWithOptions: () => undefined,
+    dismissActionSheet: () => undefined,
+    getConstants: () => ({}),
+  };
+}
+
 /** Every native double, and the app's cache directory (a temp dir of this test file's own). */
 export class NativeSide {
   readonly tcp = new NativeTcpSockets();
   readonly location = new NativeLocation();
   readonly wifi = new NativeWifi();
   readonly settings = new NativeSettings();
+  readonly keepAwake = new NativeKeepAwake();
+  readonly share = new NativeShare();
   private cache: string | null = null;
   readonly picker = new NativeDocumentPicker(() => this.cacheDir());
   readonly files = new NativeFileSystem(() => this.cacheDir());
@@ -268,6 +316,9 @@ export class NativeSide {
     this.picker.next = null;
     this.files.reads.length = 0;
     this.files.deletes.length = 0;
+    this.keepAwake.held.clear();
+    this.keepAwake.calls.length = 0;
+    this.share.shared.length = 0;
     if (this.cache !== null) fs.rmSync(this.cache, { recursive: true, force: true });
     this.cache = null;
   }
@@ -290,6 +341,7 @@ export function installNativeSide(): void {
     ExpoDocumentPicker: nativeSide.picker.module,
     FileSystem: nativeSide.files.module,
     ExpoLocation: nativeSide.location.module,
+    ExpoKeepAwake: nativeSide.keepAwake.module,
   };
   for (const [name, members] of Object.entries(expoModules)) {
     // Descriptors, not values: a getter such as the cache directory is read when it is asked for.
@@ -312,6 +364,8 @@ export function installNativeSide(): void {
 
   NativeModules.TcpSockets = nativeSide.tcp.module;
   NativeModules.WifiManager = nativeSide.wifi.module;
+  NativeModules.ShareModule = nativeSide.share.android;
+  NativeModules.ActionSheetManager = nativeSide.share.ios;
   for (const name of ['IntentAndroid', 'LinkingManager']) {
     Object.defineProperty(NativeModules, name, {
       configurable: true,

@@ -10,8 +10,9 @@
 import * as net from 'node:net';
 import { setImmediate as nativeQueue } from 'node:timers';
 import { DeviceEventEmitter, Platform } from 'react-native';
+import { LOOPBACK } from '../../loopback';
 
-export const LOOPBACK = '127.0.0.1';
+export { LOOPBACK };
 
 /** What the app asked the native side to connect to. */
 export interface ConnectRequest {

@@ -3,14 +3,10 @@
 
 import { performance } from 'node:perf_hooks';
 import { clearTimeout, setImmediate, setTimeout } from 'node:timers';
+import { timersOn } from '../../timers';
 import type { Timers } from '../../types';
 
-export const realTimers: Timers = {
-  start(ms, callback) {
-    const handle = setTimeout(callback, ms);
-    return { cancel: () => clearTimeout(handle) };
-  },
-};
+export const realTimers: Timers = timersOn(setTimeout, clearTimeout);
 
 export const realNow = (): number => performance.now();
 

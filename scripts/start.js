@@ -1,0 +1,4 @@
+'use strict';
+// `npm start`: the server entry as compiled when the package was installed (see build.js).
+
+require('./build.js').loadBuilt('server/start', 'npm start');
