@@ -385,7 +385,7 @@ export async function flashCommand(argv: readonly string[], io: CliIo): Promise<
       heard += nodeDecodeAscii(chunk);
       const answer = busyAnswerIn(heard);
       if (answer === null) return;
-      if (busyAnswer === null) progress.line('The device is busy with another client.');
+      if (busyAnswer === null) say('The device is busy with another client.');
       busyAnswer = answer;
     },
   });
@@ -401,12 +401,17 @@ export async function flashCommand(argv: readonly string[], io: CliIo): Promise<
   let firstRequestAt = 0;
   let eotAnswered: () => void = () => undefined;
 
+  /** A line of its own, after the figures are brought up to date: they stand above it. */
+  const say = (text: string) => {
+    progress.show(teller.story, now());
+    progress.line(text);
+  };
+
   const teller = new UploadTeller(state, now, (story, event: UploadEvent) => {
     switch (event.kind) {
       case 'requested':
         heard = null;
-        if (event.again)
-          progress.line('The device asked for block 1 again: the upload starts over.');
+        if (event.again) say('The device asked for block 1 again: the upload starts over.');
         else firstRequestAt = story.startedAt ?? now();
         progress.start(story, now());
         break;
@@ -453,9 +458,10 @@ export async function flashCommand(argv: readonly string[], io: CliIo): Promise<
     },
   );
 
-  const stopTicking = every(link.timers, PROGRESS_EVERY_MS, () => {
-    if (teller.story.phase === 'running') progress.show(teller.story, now());
-  });
+  // The figures as they stand, also after a NAK, a CAN or a lost link: how far it got is true.
+  const stopTicking = every(link.timers, PROGRESS_EVERY_MS, () =>
+    progress.show(teller.story, now()),
+  );
 
   const stopInterrupt = onInterrupt(io, () => {
     const { code, line } = interruptReport(runNow());
@@ -468,7 +474,7 @@ export async function flashCommand(argv: readonly string[], io: CliIo): Promise<
     if (trigger === null) return;
     state._onCommandSelected(trigger);
     state._sendCommand();
-    progress.line(`Sent ${trigger} "${COMMAND_LABELS[trigger]}".`);
+    say(`Sent ${trigger} "${COMMAND_LABELS[trigger]}".`);
   };
 
   // Every status but "Connecting..." (which arming sets too, although nothing connects). A
@@ -479,7 +485,7 @@ export async function flashCommand(argv: readonly string[], io: CliIo): Promise<
     if (state._status === status) return;
     status = state._status;
     if (status === STATUS_CONNECTING) return;
-    progress.line(status);
+    say(status);
     if (status !== STATUS_CONNECTED) return;
     connections += 1;
     heard = '';

@@ -91,6 +91,8 @@ class BarProgress implements UploadProgress {
       gracefulExit: false,
       etaBuffer: 40,
       fps: 10,
+      // A line printed over the bar leaves its string unchanged: it must be drawn all the same.
+      forceRedraw: true,
     });
   }
 
@@ -110,8 +112,9 @@ class BarProgress implements UploadProgress {
       this.io.stderr.write(text + '\n');
       return;
     }
-    // Clear the bar's line, print, and let the bar draw itself again below.
-    this.io.stderr.write('\r\x1b[K' + text + '\n');
+    // Clear the bar's line, print, and let the bar draw itself again below. The bar returns to
+    // the line it saved when it stops: that is now the line below the text (ESC 7 saves it).
+    this.io.stderr.write('\r\x1b[K' + text + '\n\x1b7');
     this.bar.render();
   }
 
