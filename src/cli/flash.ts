@@ -216,6 +216,8 @@ export const MAX_FIRMWARE_BYTES = Math.min(bufferConstants.MAX_LENGTH, 2 ** 31 -
  * frame, and the socket checks its unsent output between pieces.
  */
 const CONTROL_BYTES_AT_ONCE = 4;
+/** The one buffer every read of the upload's connection goes into (a read is a few bytes). */
+const READ_BUFFER_BYTES = 16 * 1024;
 
 export interface FirmwareFile {
   path: string;
@@ -379,7 +381,7 @@ export async function flashCommand(argv: readonly string[], io: CliIo): Promise<
   const link = createLink(address, io, {
     verbose: parsed.flags.has('verbose'),
     connectAfter: new Promise<void>((resolve) => (armed = resolve)),
-    tcp: { deliverAtMost: CONTROL_BYTES_AT_ONCE },
+    tcp: { deliverAtMost: CONTROL_BYTES_AT_ONCE, readBuffer: READ_BUFFER_BYTES },
     received: (chunk) => {
       if (heard === null || heard.length >= HEARD_AT_MOST) return;
       heard += nodeDecodeAscii(chunk);
