@@ -66,3 +66,6 @@ export async function commandsCommand(argv: readonly string[], io: CliIo): Promi
   io.stdout.write(commandTable());
   return EXIT_OK;
 }
+
+/** How the device turns away a second client (it serves one at a time). */
+export const BUSY_ANSWER = /(^|\n)busy\b/i;

@@ -1,7 +1,9 @@
-import { ACK, BLOCK_SIZE, CRC_REQUEST, FRAME_SIZE, NAK } from '../device/xmodem';
-import { type RunningEmulator, startEmulator } from '../emulator/emulator';
+import * as net from 'net';
+import { ACK, BLOCK_SIZE, CAN, CRC_REQUEST, FRAME_SIZE, NAK } from '../device/xmodem';
+import { type EmulatorOptions, type RunningEmulator, startEmulator } from '../emulator/emulator';
 import {
   type RawConnection,
+  type RawDevice,
   at,
   padded,
   patternBytes,
@@ -10,6 +12,81 @@ import {
   shortTimers,
   tempDir,
 } from './test_support';
+
+/**
+ * stderr as lines, with what the clock decides replaced: speeds by RATE, the device's port by
+ * PORT. With `collapse`, each run of percentage lines (checked to rise) keeps its first line,
+ * and its last when that is 100 %: how many figures come between depends on the timer.
+ */
+function stderrLines(text: string, port: number, collapse = false): string[] {
+  const lines = text
+    .split('\n')
+    .slice(0, -1)
+    .map((line) =>
+      line.replace(/\d+(\.\d+)? (B|KiB|MiB)\/s/g, 'RATE').replaceAll(`:${port}`, ':PORT'),
+    );
+  if (!collapse) return lines;
+  const out: string[] = [];
+  let run: string[] = [];
+  const flush = () => {
+    const percents = run.map((line) => Number(line.split('%')[0]));
+    percents.forEach((p, k) => k > 0 && expect(p).toBeGreaterThan(percents[k - 1]!));
+    if (run.length > 0) out.push(run[0]!);
+    if (run.length > 1 && run.at(-1)!.startsWith('100%')) out.push(run.at(-1)!);
+    run = [];
+  };
+  for (const line of lines) {
+    if (/^\d+% \(/.test(line)) run.push(line);
+    else {
+      flush();
+      out.push(line);
+    }
+  }
+  flush();
+  return out;
+}
+
+/**
+ * What a terminal shows after `output`: the rows left on screen, for the few controls the bar
+ * uses (CR, LF, erase to end of line, column 1, save and restore the cursor, line wrapping).
+ */
+function screen(output: string): string[] {
+  const rows = [''];
+  let row = 0;
+  let col = 0;
+  let saved = [0, 0];
+  const esc = String.fromCharCode(0x1b);
+  const token = new RegExp(
+    `${esc}\\[\\?7[lh]|${esc}\\[0?K|${esc}\\[1G|${esc}7|${esc}8|\\r|\\n|[^${esc}\\r\\n]+`,
+    'y',
+  );
+  while (token.lastIndex < output.length) {
+    const at = token.lastIndex;
+    const match = token.exec(output);
+    if (match === null) throw new Error(`unknown control at ${JSON.stringify(output.slice(at))}`);
+    const t = match[0];
+    if (t === '\n') {
+      row += 1;
+      col = 0;
+      while (rows.length <= row) rows.push('');
+    } else if (t === '\r' || t === '\x1b[1G') col = 0;
+    else if (t === '\x1b[K' || t === '\x1b[0K') rows[row] = rows[row]!.slice(0, col);
+    else if (t === '\x1b7') saved = [row, col];
+    else if (t === '\x1b8') [row, col] = saved as [number, number];
+    else if (!t.startsWith('\x1b')) {
+      const line = rows[row]!.padEnd(col);
+      rows[row] = line.slice(0, col) + t + line.slice(col + t.length);
+      col += t.length;
+    }
+  }
+  while (rows.at(-1) === '') rows.pop();
+  return rows.map((r) => r.replace(/\d+(\.\d+)? (B|KiB|MiB)\/s/g, 'RATE'));
+}
+
+const summary = (name: string, size: number, blocks: number) =>
+  new RegExp(
+    `^File transfer completed\\. ${name}: ${size} bytes in ${blocks} blocks, \\d+\\.\\d\\d s \\([\\d.]+ (B|KiB|MiB)/s\\)\\.\\n$`,
+  );
 
 const files = tempDir();
 afterAll(() => files.remove());
@@ -25,22 +102,34 @@ const TRIGGER = 8;
 
 describe('tarnvale flash against the emulator', () => {
   test.each([
-    ['one byte', 1],
-    ['300 bytes (a short last block)', 300],
-    ['over 256 blocks (the block number wraps)', 256 * BLOCK_SIZE + 77],
-  ])('%s: the device ends up with the file, padded to whole blocks', async (_name, size) => {
-    emulator = await startEmulator({ port: 0 });
-    const bytes = patternBytes(size, size);
-    const file = files.file(`fw-${size}.bin`, bytes);
+    ['one byte', 1, 1],
+    ['300 bytes (a short last block)', 300, 3],
+    ['over 256 blocks (the block number wraps)', 256 * BLOCK_SIZE + 77, 257],
+  ])(
+    '%s: the device ends up with the file, padded to whole blocks',
+    async (_name, size, blocks) => {
+      emulator = await startEmulator({ port: 0 });
+      const bytes = patternBytes(size, size);
+      const name = `fw-${size}.bin`;
+      const file = files.file(name, bytes);
 
-    const cli = run(['flash', file, ...at(emulator.port), '--trigger', 'UPLOAD']);
+      const cli = run(['flash', file, ...at(emulator.port), '--trigger', 'UPLOAD']);
 
-    expect(await cli.result).toBe(0);
-    expect(emulator.images).toHaveLength(1);
-    expect(Buffer.from(emulator.images[0]!.bytes)).toEqual(Buffer.from(padded(bytes)));
-    expect(cli.stdout()).toContain(`File transfer completed. fw-${size}.bin: ${size} bytes`);
-    expect(cli.stderr()).toMatch(new RegExp(`^100% \\(${size} of ${size} bytes`, 'm'));
-  });
+      expect(await cli.result).toBe(0);
+      expect(emulator.images).toHaveLength(1);
+      expect(Buffer.from(emulator.images[0]!.bytes)).toEqual(Buffer.from(padded(bytes)));
+      expect(cli.stdout()).toMatch(summary(name, size, blocks));
+      // No figure before the device asks; the first is 0 %, the last the whole file.
+      expect(stderrLines(cli.stderr(), emulator.port, true)).toEqual([
+        `Armed ${name}: ${size} bytes in ${blocks} blocks.`,
+        'Connecting to 127.0.0.1:PORT...',
+        'Connected to Tarnvale',
+        'Sent 13 "MMI: Fast upload".',
+        `0% (0 of ${size} bytes)`,
+        `100% (${size} of ${size} bytes, RATE)`,
+      ]);
+    },
+  );
 
   test('a device in its bootloader asks with C on connect, once: that C starts the upload', async () => {
     // Its next C would come only after a minute: the upload must not need it.
@@ -52,7 +141,13 @@ describe('tarnvale flash against the emulator', () => {
 
     expect(await cli.result).toBe(0);
     expect(Buffer.from(emulator.images[0]!.bytes)).toEqual(Buffer.from(padded(bytes)));
-    expect(cli.stderr()).not.toContain('again');
+    expect(stderrLines(cli.stderr(), emulator.port, true)).toEqual([
+      'Armed boot.bin: 1000 bytes in 8 blocks.',
+      'Connecting to 127.0.0.1:PORT...',
+      'Connected to Tarnvale',
+      '0% (0 of 1000 bytes)',
+      '100% (1000 of 1000 bytes, RATE)',
+    ]);
   });
 
   test('a connection lost mid-upload: reconnect, trigger again, start over, complete', async () => {
@@ -68,8 +163,19 @@ describe('tarnvale flash against the emulator', () => {
     expect(await cli.result).toBe(0);
     expect(emulator.connections).toBe(2);
     expect(Buffer.from(emulator.images[0]!.bytes)).toEqual(Buffer.from(padded(bytes)));
-    expect(cli.stderr()).toContain('Disconnected');
-    expect(cli.stderr()).toContain('The device asked for block 1 again: the upload starts over.');
+    expect(stderrLines(cli.stderr(), emulator.port, true)).toEqual([
+      'Armed lost.bin: 1280 bytes in 10 blocks.',
+      'Connecting to 127.0.0.1:PORT...',
+      'Connected to Tarnvale',
+      'Sent 13 "MMI: Fast upload".',
+      '0% (0 of 1280 bytes)',
+      'Disconnected',
+      'Connected to Tarnvale',
+      'Sent 13 "MMI: Fast upload".',
+      'The device asked for block 1 again: the upload starts over.',
+      '0% (0 of 1280 bytes)',
+      '100% (1280 of 1280 bytes, RATE)',
+    ]);
   });
 
   test('--allow-empty sends an empty file as one block of fill bytes', async () => {
@@ -80,122 +186,298 @@ describe('tarnvale flash against the emulator', () => {
 
     expect(await cli.result).toBe(0);
     expect(Buffer.from(emulator.images[0]!.bytes)).toEqual(Buffer.alloc(BLOCK_SIZE, 0x1a));
+    // Nothing of an empty file is done before its one block is in.
+    expect(stderrLines(cli.stderr(), emulator.port).slice(-2)).toEqual([
+      '0% (0 of 0 bytes)',
+      '100% (0 of 0 bytes)',
+    ]);
   });
+});
 
-  test('on a terminal the progress is a bar with percent, bytes, speed and time left', async () => {
+describe('tarnvale flash on a terminal', () => {
+  const head = (name: string, size: number, blocks: number) => [
+    `Armed ${name}: ${size} bytes in ${blocks} blocks.`,
+    `Connecting to 127.0.0.1:PORT...`,
+    'Connected to Tarnvale',
+    'Sent 13 "MMI: Fast upload".',
+  ];
+
+  test('the bar redraws one line and ends full, with percent, bytes, speed and time left', async () => {
     emulator = await startEmulator({ port: 0 });
     const file = files.file('tty.bin', patternBytes(40 * BLOCK_SIZE));
 
     const cli = run(['flash', file, ...at(emulator.port), '--trigger', 'UPLOAD'], { isTTY: true });
 
     expect(await cli.result).toBe(0);
-    // The bar redraws one terminal line: each drawing starts with a move to column 1.
     const drawings = cli.stderr().split('\x1b[1G');
     expect(drawings.some((d) => /^░{30} 0% \| 0\/5120 bytes/.test(d))).toBe(true);
-    expect(drawings.at(-1)).toMatch(
-      /^█{30} 100% \| 5120\/5120 bytes \| [\d.]+ (B|KiB|MiB)\/s \| \S+ left/,
-    );
     expect(cli.stderr()).not.toMatch(/^\d+% \(/m);
+    expect(screen(cli.stderr().replaceAll(`:${emulator.port}`, ':PORT'))).toEqual([
+      ...head('tty.bin', 5120, 40),
+      expect.stringMatching(/^█{30} 100% \| 5120\/5120 bytes \| RATE \| \S+ left$/),
+    ]);
+  });
+
+  test('lines printed during the upload stand above the bar, none torn or overwritten', async () => {
+    emulator = await startEmulator({ port: 0, closeAfterBlocks: 3 });
+    const file = files.file('tty-lost.bin', patternBytes(10 * BLOCK_SIZE));
+
+    const cli = run(['flash', file, ...at(emulator.port), '--trigger', 'UPLOAD'], {
+      isTTY: true,
+      timers: shortTimers(20),
+    });
+
+    expect(await cli.result).toBe(0);
+    expect(screen(cli.stderr().replaceAll(`:${emulator.port}`, ':PORT'))).toEqual([
+      ...head('tty-lost.bin', 1280, 10),
+      'Disconnected',
+      'Connected to Tarnvale',
+      'Sent 13 "MMI: Fast upload".',
+      'The device asked for block 1 again: the upload starts over.',
+      // The first run's bar stays where it stopped; the second one below it ends full.
+      expect.stringMatching(/^[█░]{30} (0|10|20|30)% \| \d+\/1280 bytes/),
+      expect.stringMatching(/^█{30} 100% \| 1280\/1280 bytes \| RATE \| \S+ left$/),
+    ]);
+  });
+
+  test('no bar before the device asks for a block', async () => {
+    emulator = await startEmulator({ port: 0 });
+    const file = files.file('tty-no-c.bin', patternBytes(300));
+
+    const cli = run(['flash', file, ...at(emulator.port), '--timeout', '0.3', '--trigger', '0'], {
+      isTTY: true,
+    });
+
+    expect(await cli.result).toBe(1);
+    expect(screen(cli.stderr().replaceAll(`:${emulator.port}`, ':PORT'))).toEqual([
+      'Armed tty-no-c.bin: 300 bytes in 3 blocks.',
+      'Connecting to 127.0.0.1:PORT...',
+      'Connected to Tarnvale',
+      'Sent 0 "Firmware version".',
+      'No answer from the device within 0.3 s: it never asked for block 1 of 3 (no C).',
+    ]);
   });
 });
 
-describe('tarnvale flash when the device goes quiet', () => {
-  test('a silent device: gives up after --timeout naming block 1 and the missing C', async () => {
-    emulator = await startEmulator({ port: 0, silent: true });
-    const file = files.file('silent.bin', patternBytes(300));
-
-    const started = Date.now();
-    const cli = run(['flash', file, ...at(emulator.port), '--timeout', '0.3']);
-
-    expect(await cli.result).toBe(1);
-    expect(Date.now() - started).toBeLessThan(5000);
-    expect(cli.stderr()).toContain(
-      'No answer from the device within 0.3 s: it never asked for block 1 of 3 (no C).',
-    );
+/** Calls `onFrame(n)` for the n-th whole frame (from 1) that reaches `connection`. */
+function onFrames(connection: RawConnection, onFrame: (n: number) => void): void {
+  let frames = 0;
+  connection.socket.on('data', () => {
+    while ((frames + 1) * FRAME_SIZE <= connection.received().length) onFrame(++frames);
   });
+}
 
-  test('a device that waits for a command before it asks: the give-up names --trigger, unless one was sent', async () => {
-    emulator = await startEmulator({ port: 0 });
-    const file = files.file('needs-trigger.bin', patternBytes(300));
-    const hint = 'The device may need a command to enter its receiver first: try --trigger UPLOAD.';
+/** The device behind one failure report: where it listens, and how to take it down. */
+interface Peer {
+  port: number;
+  stop: () => Promise<void>;
+}
 
-    const bare = run(['flash', file, ...at(emulator.port), '--timeout', '0.3']);
-    expect(await bare.result).toBe(1);
-    expect(bare.stderr()).toContain(`(no C).\n${hint}\n`);
+const rawPeer = async (behave: (c: RawConnection, index: number) => void): Promise<Peer> =>
+  rawDevice(behave);
 
-    const triggered = run([
-      'flash',
-      file,
-      ...at(emulator.port),
-      '--timeout',
-      '0.3',
-      '--trigger',
-      'VERSION',
-    ]);
-    expect(await triggered.result).toBe(1);
-    expect(triggered.stderr()).toContain('(no C).');
-    expect(triggered.stderr()).not.toContain('--trigger');
-  });
+async function emulatorPeer(options: Omit<EmulatorOptions, 'port'> = {}): Promise<Peer> {
+  const e = await startEmulator({ port: 0, ...options });
+  return { port: e.port, stop: () => e.stop() };
+}
 
-  test('a receiver that stops acknowledging: names the block sent last', async () => {
-    // Asks with C on the trigger, acknowledges two frames, then says nothing more.
-    const device = await rawDevice((connection) => {
-      void connection
-        .bytes(TRIGGER)
-        .then(() => connection.socket.write(Uint8Array.of(CRC_REQUEST)));
-      void connection.bytes(TRIGGER + 133).then(() => connection.socket.write(Uint8Array.of(ACK)));
-      void connection.bytes(TRIGGER + 266).then(() => connection.socket.write(Uint8Array.of(ACK)));
+const writeTo = (connection: RawConnection, byte: number) => {
+  if (!connection.socket.destroyed) connection.socket.write(Uint8Array.of(byte));
+};
+
+/** Answers the trigger with C, then frame n with `answer(n)` (nothing for null). */
+const receiverAnswering =
+  (answer: (n: number, connection: RawConnection) => number | null, afterTrigger = false) =>
+  (connection: RawConnection) => {
+    onFrames(connection, (n) => {
+      const byte = answer(n, connection);
+      if (byte !== null) writeTo(connection, byte);
     });
-    try {
-      const file = files.file('stuck.bin', patternBytes(5 * BLOCK_SIZE));
-      const cli = run([
-        'flash',
-        file,
-        ...at(device.port),
-        '--timeout',
-        '0.3',
-        '--trigger',
-        'UPLOAD',
-      ]);
+    if (afterTrigger) {
+      void connection.bytes(TRIGGER).then(() => writeTo(connection, CRC_REQUEST));
+    } else writeTo(connection, CRC_REQUEST);
+  };
 
-      expect(await cli.result).toBe(1);
-      expect(cli.stderr()).toContain(
-        'No new block acknowledged for 0.3 s: block 3 of 5 was sent and never acknowledged (no ACK).',
-      );
-      expect((await device.connection(1)).received().length).toBe(TRIGGER + 3 * 133);
-    } finally {
-      await device.stop();
-    }
-  });
+const ARMED_640 = ['Armed fw.bin: 640 bytes in 5 blocks.', 'Connecting to 127.0.0.1:PORT...'];
+const NO_C_HINT =
+  'The device may need a command to enter its receiver first: try --trigger UPLOAD.';
 
-  test('a stray ACK before any C completes nothing: the device is still waited for', async () => {
-    const device = await rawDevice((connection) => {
-      void connection.bytes(TRIGGER).then(() => connection.socket.write(Uint8Array.of(ACK)));
-    });
+describe('what tarnvale flash reports when the upload fails, line by line', () => {
+  // name, the device, the file's size, extra arguments, stderr (the port as PORT, speeds as
+  // RATE), whether progress runs are collapsed, what the device must have received
+  test.each<[string, () => Promise<Peer>, number, string[], string[], boolean?, number?]>([
+    [
+      'no connection',
+      async () => {
+        const gone = await rawDevice();
+        await gone.stop();
+        return { port: gone.port, stop: async () => undefined };
+      },
+      640,
+      ['--timeout', '0.2'],
+      [...ARMED_640, 'No connection to the device at 127.0.0.1:PORT within 0.2 s.'],
+    ],
+    [
+      'a receiver waiting for a command: no C, and the hint',
+      () => emulatorPeer(),
+      640,
+      ['--timeout', '0.3'],
+      [
+        ...ARMED_640,
+        'Connected to Tarnvale',
+        'No answer from the device within 0.3 s: it never asked for block 1 of 5 (no C).',
+        NO_C_HINT,
+      ],
+    ],
+    [
+      'a silent device after a trigger: no C, no hint',
+      () => emulatorPeer({ silent: true }),
+      640,
+      ['--timeout', '0.3', '--trigger', 'VERSION'],
+      [
+        ...ARMED_640,
+        'Connected to Tarnvale',
+        'Sent 0 "Firmware version".',
+        'No answer from the device within 0.3 s: it never asked for block 1 of 5 (no C).',
+      ],
+    ],
+    [
+      'a stray ACK before any C completes nothing',
+      () => rawPeer((c) => void c.bytes(TRIGGER).then(() => writeTo(c, ACK))),
+      640,
+      ['--timeout', '0.3', '--trigger', '13'],
+      [
+        ...ARMED_640,
+        'Connected to Tarnvale',
+        'Sent 13 "MMI: Fast upload".',
+        'No answer from the device within 0.3 s: it never asked for block 1 of 5 (no C).',
+      ],
+    ],
+    [
+      'NAK: the rejection as it is, nothing resent',
+      () => rawPeer(receiverAnswering((n) => (n === 1 ? ACK : NAK))),
+      640,
+      ['--timeout', '0.5'],
+      [
+        ...ARMED_640,
+        'Connected to Tarnvale',
+        '0% (0 of 640 bytes)',
+        '20% (128 of 640 bytes, RATE)',
+        'The device rejected block 2 (NAK); this sender does not resend blocks, so the device has to ask again with C.',
+      ],
+      false,
+      2 * FRAME_SIZE,
+    ],
+    [
+      'CAN: cancelled by the device, not "no ACK"',
+      () => rawPeer(receiverAnswering((n) => (n === 1 ? ACK : CAN))),
+      640,
+      ['--timeout', '0.5'],
+      [
+        ...ARMED_640,
+        'Connected to Tarnvale',
+        '0% (0 of 640 bytes)',
+        '20% (128 of 640 bytes, RATE)',
+        'No new block acknowledged for 0.5 s: block 2 of 5 was cancelled by the device (CAN).',
+      ],
+      false,
+      2 * FRAME_SIZE,
+    ],
+    [
+      'no ACK after two blocks: the block sent last is named',
+      () => rawPeer(receiverAnswering((n) => (n <= 2 ? ACK : null), true)),
+      640,
+      ['--timeout', '0.5', '--trigger', 'UPLOAD'],
+      [
+        ...ARMED_640,
+        'Connected to Tarnvale',
+        'Sent 13 "MMI: Fast upload".',
+        '0% (0 of 640 bytes)',
+        '40% (256 of 640 bytes, RATE)',
+        'No new block acknowledged for 0.5 s: block 3 of 5 was sent and never acknowledged (no ACK).',
+      ],
+      false,
+      TRIGGER + 3 * FRAME_SIZE,
+    ],
+    [
+      'busy with another client: busy, not "no C"',
+      async () => {
+        const peer = await emulatorPeer({ busyGraceMs: 20 });
+        // The client it is busy with, there first and holding on.
+        const other = net.connect(peer.port, '127.0.0.1');
+        await new Promise((resolve) => other.once('data', resolve));
+        return { port: peer.port, stop: () => (other.destroy(), peer.stop()) };
+      },
+      640,
+      ['--timeout', '0.5'],
+      [
+        ...ARMED_640,
+        'Connected to Tarnvale',
+        'The device is busy with another client.',
+        'Disconnected',
+        'No upload within 0.5 s: the device is busy with another client (it answered "busy: one client at a time, try again later").',
+      ],
+    ],
+    [
+      'the link lost mid-upload and the device not asking again',
+      () =>
+        rawPeer((c, index) => {
+          if (index > 1) return;
+          receiverAnswering((n) => {
+            // Long enough for the figure to be shown before the connection goes.
+            setTimeout(() => c.socket.destroy(), 250);
+            return n === 1 ? ACK : null;
+          })(c);
+        }),
+      640,
+      ['--timeout', '0.7'],
+      [
+        ...ARMED_640,
+        'Connected to Tarnvale',
+        '0% (0 of 640 bytes)',
+        '20% (128 of 640 bytes, RATE)',
+        'Disconnected',
+        'No new block acknowledged for 0.7 s: the connection was lost at block 2 of 5, and the device has not asked for block 1 again.',
+      ],
+    ],
+    [
+      'a device that floods ACKs and never reads: stalled with frames stuck here',
+      () =>
+        rawPeer((c) => {
+          c.socket.pause();
+          const blocks = (16 * 1024 * 1024) / BLOCK_SIZE;
+          c.socket.write(
+            Buffer.concat([Uint8Array.of(CRC_REQUEST), Buffer.alloc(blocks + 10, ACK)]),
+          );
+        }),
+      16 * 1024 * 1024,
+      ['--timeout', '1'],
+      [
+        'Armed fw.bin: 16777216 bytes in 131072 blocks.',
+        'Connecting to 127.0.0.1:PORT...',
+        'Connected to Tarnvale',
+        '0% (0 of 16777216 bytes)',
+        expect.stringMatching(
+          /^No new block acknowledged for 1 s: the device has stopped reading, and frames for block \d+ of 131072 are still waiting to go out\.$/,
+        ),
+      ],
+      true,
+    ],
+  ])('%s', async (_name, peer, size, extra, expected, collapse = false, wire) => {
+    const device = await peer();
     try {
-      const file = files.file('stray.bin', patternBytes(100));
-      const cli = run(['flash', file, ...at(device.port), '--timeout', '0.3', '--trigger', '13']);
+      const file = files.file('fw.bin', patternBytes(size, 3));
+      const cli = run(['flash', file, ...at(device.port), ...extra]);
 
       expect(await cli.result).toBe(1);
       expect(cli.stdout()).toBe('');
-      expect(cli.stderr()).toContain('it never asked for block 1 of 1 (no C).');
+      expect(stderrLines(cli.stderr(), device.port, collapse)).toEqual(expected);
+      if (wire !== undefined) {
+        expect((device as RawDevice).connections[0]!.received().length).toBe(wire);
+      }
     } finally {
       await device.stop();
     }
-  });
-
-  test('no device at all: gives up after --timeout without a connection', async () => {
-    const device = await rawDevice();
-    const port = device.port;
-    await device.stop();
-    const file = files.file('nobody.bin', patternBytes(10));
-
-    const cli = run(['flash', file, ...at(port), '--timeout', '0.2']);
-
-    expect(await cli.result).toBe(1);
-    expect(cli.stderr()).toContain(
-      `No connection to the device at 127.0.0.1:${port} within 0.2 s.`,
-    );
   });
 });
 
@@ -217,7 +499,14 @@ describe('Ctrl-C during tarnvale flash', () => {
       cli.interrupt();
 
       expect(await cli.result).toBe(130);
-      expect(cli.stderr()).toContain('Stopped at block 2 of 4.');
+      expect(stderrLines(cli.stderr(), device.port, true)).toEqual([
+        'Armed stop.bin: 512 bytes in 4 blocks.',
+        'Connecting to 127.0.0.1:PORT...',
+        'Connected to Tarnvale',
+        'Sent 13 "MMI: Fast upload".',
+        '0% (0 of 512 bytes)',
+        'Stopped at block 2 of 4.',
+      ]);
       await closed;
     } finally {
       await device.stop();
@@ -235,17 +524,13 @@ describe('Ctrl-C during tarnvale flash', () => {
     cli.interrupt();
 
     expect(await cli.result).toBe(130);
-    expect(cli.stderr()).toContain('Stopped before a connection was made.');
+    expect(stderrLines(cli.stderr(), port)).toEqual([
+      'Armed early.bin: 10 bytes in 1 blocks.',
+      'Connecting to 127.0.0.1:PORT...',
+      'Stopped before a connection was made.',
+    ]);
   });
 });
-
-/** Calls `onFrame(n)` for the n-th whole frame (from 1) that reaches `connection`. */
-function onFrames(connection: RawConnection, onFrame: (n: number) => void): void {
-  let frames = 0;
-  connection.socket.on('data', () => {
-    while ((frames + 1) * FRAME_SIZE <= connection.received().length) onFrame(++frames);
-  });
-}
 
 describe('tarnvale flash against a device that makes no progress', () => {
   const send = (connection: RawConnection, byte: number) => {
@@ -301,52 +586,6 @@ describe('tarnvale flash against a device that makes no progress', () => {
       expect(cli.stderr()).toMatch(message);
       expect(cli.stderr()).toContain('The device asked for block 1 again');
       expect(cli.stdout()).toBe('');
-    } finally {
-      await device.stop();
-    }
-  });
-
-  test('a NAK is reported as the rejection it is', async () => {
-    const device = await rawDevice((connection) => {
-      onFrames(connection, (n) => send(connection, n === 1 ? ACK : NAK));
-      send(connection, CRC_REQUEST);
-    });
-    try {
-      const file = files.file('nak.bin', patternBytes(5 * BLOCK_SIZE));
-      const cli = run(['flash', file, ...at(device.port), '--timeout', '0.3']);
-
-      expect(await cli.result).toBe(1);
-      expect(cli.stderr()).toContain(
-        'The device rejected block 2 (NAK); this sender does not resend blocks, so the device has to ask again with C.',
-      );
-      // The wire stays as it was: block 2 went out once and nothing was resent.
-      expect((await device.connection(1)).received().length).toBe(2 * FRAME_SIZE);
-    } finally {
-      await device.stop();
-    }
-  });
-
-  test('a device that floods ACKs and never reads: no success while frames wait to go out', async () => {
-    const image = patternBytes(16 * 1024 * 1024, 3);
-    const blocks = image.length / BLOCK_SIZE;
-    const device = await rawDevice((connection) => {
-      connection.socket.pause();
-      connection.socket.write(
-        Buffer.concat([Uint8Array.of(CRC_REQUEST), Buffer.alloc(blocks + 10, ACK)]),
-      );
-    });
-    try {
-      const file = files.file('flood.bin', image);
-      const cli = run(['flash', file, ...at(device.port), '--timeout', '1']);
-
-      expect(await cli.result).toBe(1);
-      expect(cli.stdout()).toBe('');
-      expect(cli.stderr()).toMatch(
-        new RegExp(
-          `^No new block acknowledged for 1 s: the device has stopped reading, and frames for block \\d+ of ${blocks} are still waiting to go out\\.$`,
-          'm',
-        ),
-      );
     } finally {
       await device.stop();
     }

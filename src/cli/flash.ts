@@ -1,16 +1,27 @@
 // `tarnvale flash FILE`: the app's upload without its screen. Read the file and arm the upload
 // with it exactly as the file button does, then connect, optionally send the command that puts
-// the device into its receiver, and let the device pace the upload until the last frame and the
-// EOT have left this computer.
+// the device into its receiver, and let the device pace the upload. The link tells the upload's
+// events; this command only reports them. How a run ends is decided in three places, right
+// below the imports:
+//   finishedWell     when the upload counts as done (exit 0)
+//   stallReport      what is said when --timeout passes without a new highest block (exit 1)
+//   interruptReport  what Ctrl-C says, and whether it cuts anything short (exit 130)
+// and the device's own "busy" text, the one thing not told by an event, in `busyAnswerIn`.
 
 import { constants as bufferConstants } from 'buffer';
 import { promises as fs } from 'fs';
 import * as path from 'path';
 import { COMMAND_LABELS } from '../device/command_catalogue';
-import { STATUS_CONNECTED, STATUS_CONNECTING } from '../device/device_connection';
-import { TRANSFER_COMPLETED, TRANSFER_STARTED } from '../device/incoming_data';
-import { ACK, BLOCK_SIZE, CRC_REQUEST, NAK } from '../device/xmodem';
-import type { ChosenFile, FileChooser, FileReader } from '../platform/types';
+import {
+  type DeviceAddress,
+  STATUS_CONNECTED,
+  STATUS_CONNECTING,
+} from '../device/device_connection';
+import { TRANSFER_COMPLETED } from '../device/incoming_data';
+import { type UploadEvent, blocksFor } from '../device/upload_events';
+import { type UploadStory, UploadTeller } from '../device/upload_story';
+import { nodeDecodeAscii } from '../platform/node/text';
+import type { ChosenFile, FileChooser, FileReader, TimerHandle, Timers } from '../platform/types';
 import { _pickFile } from '../ui/file_selection';
 import {
   EXIT_FAILED,
@@ -22,9 +33,149 @@ import {
   parseSeconds,
   takePositionals,
 } from './args';
-import { resolveCommand } from './commands';
-import { type CliIo, Deadline, Ending, createLink, note, onInterrupt, takeLog } from './link';
+import { BUSY_ANSWER, resolveCommand } from './commands';
+import { type CliIo, Ending, createLink, note, onInterrupt, takeLog } from './link';
 import { formatRate, uploadProgress } from './progress';
+
+/** What the command knows about its run when one of the rules below is asked. */
+export interface FlashRun {
+  readonly story: UploadStory;
+  readonly address: DeviceAddress;
+  readonly timeoutS: number;
+  readonly triggered: boolean;
+  /** Connections made so far. */
+  readonly connections: number;
+  /** The device's words when it last turned this computer away as busy, or null. */
+  readonly busyAnswer: string | null;
+  /** Whether written frames are still waiting here: the device has stopped reading. */
+  readonly outputStuck: boolean;
+  /** Whether the upload has already been found done (see `finishedWell`). */
+  readonly succeeded: boolean;
+}
+
+/**
+ * The finish rule: done once the EOT has been handed to the operating system while the
+ * connection that carried the upload was still up, or once the device has acknowledged it
+ * (which it can only do having read everything). The EOT merely written is not enough: it may
+ * still be waiting here behind frames the device never read.
+ */
+export function finishedWell(eotLeftWithConnectionUp: boolean, story: UploadStory): boolean {
+  return eotLeftWithConnectionUp || (story.phase === 'finished' && story.eotAcknowledged);
+}
+
+/**
+ * The stall rule's report. The time-out runs from the start and is pushed back only when a
+ * block is acknowledged that is higher than any before; when it passes, the device's last word
+ * decides what is said.
+ */
+export function stallReport(run: FlashRun): string[] {
+  const { story, timeoutS } = run;
+  const blocks = story.blocks;
+  if (run.connections === 0) {
+    return [
+      `No connection to the device at ${run.address.host}:${run.address.port} within ${timeoutS} s.`,
+    ];
+  }
+  if (story.phase === 'closing') {
+    return [
+      `The last frames and the EOT did not leave this computer within ${timeoutS} s: ` +
+        'the device stopped reading.',
+    ];
+  }
+  if (story.requests === 0 && run.busyAnswer !== null) {
+    return [
+      `No upload within ${timeoutS} s: the device is busy with another client ` +
+        `(it answered "${run.busyAnswer}").`,
+    ];
+  }
+  if (story.phase === 'cancelled') {
+    return story.block === 0
+      ? [
+          `No answer from the device within ${timeoutS} s: the upload was cancelled by the ` +
+            `device (CAN) before it asked for block 1 of ${blocks}.`,
+        ]
+      : [
+          `No new block acknowledged for ${timeoutS} s: block ${story.block} of ${blocks} was ` +
+            'cancelled by the device (CAN).',
+        ];
+  }
+  if (story.requests === 0) {
+    const lines = [
+      `No answer from the device within ${timeoutS} s: it never asked for block 1 of ` +
+        `${blocks} (no C).`,
+    ];
+    if (!run.triggered) {
+      lines.push(
+        'The device may need a command to enter its receiver first: try --trigger UPLOAD.',
+      );
+    }
+    return lines;
+  }
+  if (story.phase === 'refused') {
+    return [
+      `The device rejected block ${story.block} (NAK); this sender does not resend blocks, ` +
+        'so the device has to ask again with C.',
+    ];
+  }
+  if (story.phase === 'lost' && story.requests === 1) {
+    return [
+      `No new block acknowledged for ${timeoutS} s: the connection was lost at block ` +
+        `${story.block} of ${blocks}, and the device has not asked for block 1 again.`,
+    ];
+  }
+  if (run.outputStuck) {
+    return [
+      `No new block acknowledged for ${timeoutS} s: the device has stopped reading, and ` +
+        `frames for block ${story.block} of ${blocks} are still waiting to go out.`,
+    ];
+  }
+  if (story.requests > 1 && story.highestAcknowledged === 0) {
+    return [
+      `No block acknowledged within ${timeoutS} s: the device asked for block 1 ` +
+        `${story.requests} times and acknowledged none.`,
+    ];
+  }
+  if (story.requests > 1) {
+    const times = story.requests === 2 ? 'once' : `${story.requests - 1} times`;
+    return [
+      `No new block acknowledged for ${timeoutS} s: the upload started over ${times} and ` +
+        `never got past block ${story.highestAcknowledged} of ${blocks}.`,
+    ];
+  }
+  return [
+    `No new block acknowledged for ${timeoutS} s: block ${story.block} of ${blocks} ` +
+      'was sent and never acknowledged (no ACK).',
+  ];
+}
+
+/**
+ * The interrupt rule: Ctrl-C once the upload is done cuts nothing short (the device is only
+ * being given its moment to take the EOT); before that it says where the upload stood.
+ */
+export function interruptReport(run: FlashRun): { code: number; line: string | null } {
+  const { story } = run;
+  if (run.succeeded) return { code: EXIT_OK, line: null };
+  let line;
+  if (run.connections === 0) line = 'Stopped before a connection was made.';
+  else if (story.requests === 0)
+    line = `Stopped before the device asked for block 1 of ${story.blocks}.`;
+  else if (story.phase === 'closing') line = 'Stopped while the EOT was on its way out.';
+  else line = `Stopped at block ${story.block} of ${story.blocks}.`;
+  return { code: EXIT_INTERRUPTED, line };
+}
+
+/**
+ * The device's busy answer, if `heard` (its text on one connection before it asked for a
+ * block) is one. It arrives while the upload is armed, so the link takes it for control bytes
+ * and logs nothing: this is the one place that reads the device's text.
+ */
+export function busyAnswerIn(heard: string): string | null {
+  const match = BUSY_ANSWER.exec(heard);
+  if (match === null) return null;
+  const start = match.index + match[1]!.length;
+  const end = heard.indexOf('\n', start);
+  return heard.slice(start, end === -1 ? undefined : end).trim();
+}
 
 export const FLASH_HELP = `Usage: tarnvale flash FILE [--host IPV4] [--port N] [--timeout S] [--trigger COMMAND]
                       [--allow-empty] [--verbose]
@@ -65,6 +216,8 @@ export const MAX_FIRMWARE_BYTES = Math.min(bufferConstants.MAX_LENGTH, 2 ** 31 -
  * frame, and the socket checks its unsent output between pieces.
  */
 const CONTROL_BYTES_AT_ONCE = 4;
+/** The one buffer every read of the upload's connection goes into (a read is a few bytes). */
+const READ_BUFFER_BYTES = 16 * 1024;
 
 export interface FirmwareFile {
   path: string;
@@ -150,9 +303,49 @@ function fileButtonFor(
   };
 }
 
-export function blockCount(size: number): number {
-  // An empty file still goes out as one block of fill bytes.
-  return Math.max(1, Math.ceil(size / BLOCK_SIZE));
+/** How often the figures on stderr are brought up to date while an upload runs. */
+const PROGRESS_EVERY_MS = 100;
+/** Enough of a connection's first text to hold the device's busy line. */
+const HEARD_AT_MOST = 256;
+
+/**
+ * Calls `expired` once `timeoutMs` have passed since `since()` last moved, checking only when
+ * that time comes: whatever moves `since` costs nothing per block. Returns the cancel.
+ */
+function stallWatch(
+  timers: Timers,
+  timeoutMs: number,
+  now: () => number,
+  since: () => number,
+  expired: () => void,
+): () => void {
+  let handle: TimerHandle | null = null;
+  const check = () => {
+    const left = since() + timeoutMs - now();
+    if (left > 0) handle = timers.start(left, check);
+    else {
+      handle = null;
+      expired();
+    }
+  };
+  handle = timers.start(timeoutMs, check);
+  return () => handle?.cancel();
+}
+
+/** Calls `tick` every `ms` until cancelled; returns the cancel. */
+function every(timers: Timers, ms: number, tick: () => void): () => void {
+  let handle: TimerHandle | null = null;
+  const next = () => {
+    handle = timers.start(ms, () => {
+      tick();
+      if (handle !== null) next();
+    });
+  };
+  next();
+  return () => {
+    handle?.cancel();
+    handle = null;
+  };
 }
 
 export async function flashCommand(argv: readonly string[], io: CliIo): Promise<number> {
@@ -178,38 +371,71 @@ export async function flashCommand(argv: readonly string[], io: CliIo): Promise<
   const file = await checkFirmwareFile(fileArg!, parsed.flags.has('allow-empty'));
   const bytes = await readFirmware(file);
   const total = bytes.length;
-  const blocks = blockCount(total);
+  const blocks = blocksFor(total);
+  const now = () => performance.now();
 
-  // The device's last word on the block sent last, when it was NAK: that block is then not
-  // waiting for an answer but refused.
-  let refusedBlock: number | null = null;
+  // The device's text on the connection at hand, until it asks for a block on it.
+  let heard: string | null = null;
+  let busyAnswer: string | null = null;
   let armed!: () => void;
   const link = createLink(address, io, {
     verbose: parsed.flags.has('verbose'),
     connectAfter: new Promise<void>((resolve) => (armed = resolve)),
-    tcp: { deliverAtMost: CONTROL_BYTES_AT_ONCE },
+    tcp: { deliverAtMost: CONTROL_BYTES_AT_ONCE, readBuffer: READ_BUFFER_BYTES },
     received: (chunk) => {
-      // The chunk's last control byte is the device's last word.
-      for (let i = chunk.length - 1; i >= 0; i--) {
-        const byte = chunk[i];
-        if (byte === NAK || byte === ACK || byte === CRC_REQUEST) {
-          refusedBlock = byte === NAK ? state._currentBlock : null;
-          return;
-        }
-      }
+      if (heard === null || heard.length >= HEARD_AT_MOST) return;
+      heard += nodeDecodeAscii(chunk);
+      const answer = busyAnswerIn(heard);
+      if (answer === null) return;
+      if (busyAnswer === null) say('The device is busy with another client.');
+      busyAnswer = answer;
     },
   });
   const { state } = link;
   const progress = uploadProgress(io);
   const ending = new Ending();
-
-  // 'finishing': the device has acknowledged the last block; the EOT may still be on its way out.
-  let phase: 'uploading' | 'finishing' | 'done' = 'uploading';
+  // The upload's story comes from its events; the log (the two upload lines, and the device's
+  // text once the upload is over) is dropped as it comes, so a long run keeps no memory.
+  const stopLog = takeLog(state, () => undefined);
+  const startedAt = now();
   let connections = 0;
-  let startedCount = 0;
-  let startedAt = 0;
-  let highestAcknowledged = 0;
-  const confirmedBytes = () => Math.min((state._currentBlock - 1) * BLOCK_SIZE, total);
+  let succeeded = false;
+  let firstRequestAt = 0;
+  let eotAnswered: () => void = () => undefined;
+
+  /** A line of its own, after the figures are brought up to date: they stand above it. */
+  const say = (text: string) => {
+    progress.show(teller.story, now());
+    progress.line(text);
+  };
+
+  const teller = new UploadTeller(state, now, (story, event: UploadEvent) => {
+    switch (event.kind) {
+      case 'requested':
+        heard = null;
+        if (event.again) say('The device asked for block 1 again: the upload starts over.');
+        else firstRequestAt = story.startedAt ?? now();
+        progress.start(story, now());
+        break;
+      case 'eotSent':
+        void settle();
+        break;
+      case 'finished':
+        eotAnswered();
+        break;
+    }
+  });
+
+  const runNow = (outputStuck = false): FlashRun => ({
+    story: teller.story,
+    address,
+    timeoutS,
+    triggered: trigger !== null,
+    connections,
+    busyAnswer,
+    outputStuck,
+    succeeded,
+  });
 
   /** Whether what was written is still waiting here: the device has stopped reading. */
   async function outputStuck(): Promise<boolean> {
@@ -219,91 +445,38 @@ export async function flashCommand(argv: readonly string[], io: CliIo): Promise<
     return (await Promise.race([waiting, next])) === null;
   }
 
-  function stallReport(stuck: boolean): string[] {
-    if (connections === 0) {
-      return [
-        `No connection to the device at ${address.host}:${address.port} within ${timeoutS} s.`,
-      ];
-    }
-    if (phase === 'finishing') {
-      return [
-        `The last frames and the EOT did not leave this computer within ${timeoutS} s: ` +
-          'the device stopped reading.',
-      ];
-    }
-    if (startedCount === 0) {
-      const lines = [
-        `No answer from the device within ${timeoutS} s: it never asked for block 1 of ` +
-          `${blocks} (no C).`,
-      ];
-      if (trigger === null) {
-        lines.push(
-          'The device may need a command to enter its receiver first: try --trigger UPLOAD.',
-        );
-      }
-      return lines;
-    }
-    if (refusedBlock !== null && refusedBlock === state._currentBlock) {
-      return [
-        `The device rejected block ${refusedBlock} (NAK); this sender does not resend blocks, ` +
-          'so the device has to ask again with C.',
-      ];
-    }
-    if (stuck) {
-      return [
-        `No new block acknowledged for ${timeoutS} s: the device has stopped reading, and ` +
-          `frames for block ${state._currentBlock} of ${blocks} are still waiting to go out.`,
-      ];
-    }
-    if (startedCount > 1 && highestAcknowledged === 0) {
-      return [
-        `No block acknowledged within ${timeoutS} s: the device asked for block 1 ` +
-          `${startedCount} times and acknowledged none.`,
-      ];
-    }
-    if (startedCount > 1) {
-      const times = startedCount === 2 ? 'once' : `${startedCount - 1} times`;
-      return [
-        `No new block acknowledged for ${timeoutS} s: the upload started over ${times} and ` +
-          `never got past block ${highestAcknowledged} of ${blocks}.`,
-      ];
-    }
-    return [
-      `No new block acknowledged for ${timeoutS} s: block ${state._currentBlock} of ${blocks} ` +
-        'was sent and never acknowledged (no ACK).',
-    ];
-  }
+  const stopStall = stallWatch(
+    link.timers,
+    timeoutS * 1000,
+    now,
+    () => Math.max(startedAt, teller.story.highestAcknowledgedAt ?? startedAt),
+    () => {
+      void outputStuck().then((stuck) => {
+        if (ending.finished || succeeded) return;
+        progress.stop();
+        for (const line of stallReport(runNow(stuck))) note(io, line);
+        ending.finish(EXIT_FAILED);
+      });
+    },
+  );
 
-  // Runs from the start and is pushed back only by progress: a new highest block acknowledged.
-  const stall = new Deadline(link.timers, timeoutS * 1000, () => {
-    void outputStuck().then((stuck) => {
-      if (ending.finished) return;
-      progress.stop();
-      for (const line of stallReport(stuck)) note(io, line);
-      ending.finish(EXIT_FAILED);
-    });
-  });
+  // The figures as they stand, also after a NAK, a CAN or a lost link: how far it got is true.
+  const stopTicking = every(link.timers, PROGRESS_EVERY_MS, () =>
+    progress.show(teller.story, now()),
+  );
 
   const stopInterrupt = onInterrupt(io, () => {
-    // The upload is already complete while the device takes the EOT: nothing was cut short.
-    if (phase === 'done') {
-      ending.finish(EXIT_OK);
-      return;
-    }
+    const { code, line } = interruptReport(runNow());
     progress.stop();
-    if (connections === 0) note(io, 'Stopped before a connection was made.');
-    else if (startedCount === 0)
-      note(io, `Stopped before the device asked for block 1 of ${blocks}.`);
-    else if (phase === 'finishing') note(io, 'Stopped while the EOT was on its way out.');
-    else note(io, `Stopped at block ${state._currentBlock} of ${blocks}.`);
-    ending.finish(EXIT_INTERRUPTED);
+    if (line !== null) note(io, line);
+    ending.finish(code);
   });
 
   const sendTrigger = () => {
     if (trigger === null) return;
     state._onCommandSelected(trigger);
     state._sendCommand();
-    progress.line(`Sent ${trigger} "${COMMAND_LABELS[trigger]}".`);
+    say(`Sent ${trigger} "${COMMAND_LABELS[trigger]}".`);
   };
 
   // Every status but "Connecting..." (which arming sets too, although nothing connects). A
@@ -314,65 +487,33 @@ export async function flashCommand(argv: readonly string[], io: CliIo): Promise<
     if (state._status === status) return;
     status = state._status;
     if (status === STATUS_CONNECTING) return;
-    if (status === STATUS_CONNECTED) connections += 1;
-    progress.line(status);
-    if (status === STATUS_CONNECTED && phase === 'uploading') sendTrigger();
+    say(status);
+    if (status !== STATUS_CONNECTED) return;
+    connections += 1;
+    heard = '';
+    if (!succeeded) sendTrigger();
   });
 
-  // The link sends the next frame right after the notification of each ACK: the bookkeeping
-  // waits until that write has gone out instead of adding to every round trip.
-  let lastBlock = state._currentBlock;
-  let progressQueued = false;
-  const stopProgress = state.addListener(() => {
-    if (phase !== 'uploading' || progressQueued) return;
-    progressQueued = true;
-    setImmediate(() => {
-      progressQueued = false;
-      if (phase !== 'uploading' || state._currentBlock === lastBlock) return;
-      lastBlock = state._currentBlock;
-      if (lastBlock - 1 > highestAcknowledged) {
-        highestAcknowledged = lastBlock - 1;
-        stall.restart();
-      }
-      progress.update(confirmedBytes());
-    });
-  });
-
-  const stopLog = takeLog(state, (line) => {
-    if (phase !== 'uploading') return;
-    if (line === TRANSFER_STARTED) {
-      startedCount += 1;
-      if (startedCount === 1) startedAt = Date.now();
-      else progress.line('The device asked for block 1 again: the upload starts over.');
-      progress.start(total);
-    } else if (line === TRANSFER_COMPLETED && startedCount > 0) {
-      // Only a completion after this upload's own start is its success.
-      phase = 'finishing';
-      highestAcknowledged = blocks;
-      stall.restart();
-      void finish();
-    }
-  });
-
-  /** The last ACK is in: success once the EOT has left with the connection still up. */
-  async function finish(): Promise<void> {
+  /** The EOT is written: see whether it leaves, and if so report the upload done. */
+  async function settle(): Promise<void> {
     const socket = state._socket;
     const drained = socket !== null && (await (socket.whenDrained?.() ?? Promise.resolve(true)));
     if (ending.finished) return;
-    if (!drained || state._socket !== socket) {
-      // The device may come back and ask again; the time-out still runs.
-      phase = 'uploading';
-      progress.line('The connection was lost before the last frames and the EOT had gone out.');
+    if (!finishedWell(drained && state._socket === socket, teller.story)) {
+      progress.stop();
+      note(io, 'The connection was lost before the last frames and the EOT had gone out.');
+      ending.finish(EXIT_FAILED);
       return;
     }
-    phase = 'done';
-    stall.cancel();
-    progress.update(total);
+    succeeded = true;
+    stopStall();
+    const story = teller.story;
+    progress.show(story, now());
     progress.stop();
-    const seconds = (Date.now() - startedAt) / 1000;
+    const seconds = (now() - firstRequestAt) / 1000;
     io.stdout.write(
       `${TRANSFER_COMPLETED} ${file.name}: ${total} bytes in ${blocks} blocks, ` +
-        `${seconds.toFixed(2)} s (${formatRate(seconds > 0 ? total / seconds : 0)}).\n`,
+        `${seconds.toFixed(2)} s (${formatRate(seconds > 0 ? total / seconds : null)}).\n`,
     );
     await eotTaken();
     ending.finish(EXIT_OK);
@@ -381,12 +522,15 @@ export async function flashCommand(argv: readonly string[], io: CliIo): Promise<
   /** Resolves when the device answers the EOT (or leaves), at the latest after the grace. */
   function eotTaken(): Promise<void> {
     return new Promise((resolve) => {
-      const timer = link.timers.start(EOT_GRACE_MS, finish);
-      const stop = state.addListener(finish);
-      if (state._socket === null) finish();
-      function finish() {
+      if (teller.story.phase === 'finished') {
+        resolve();
+        return;
+      }
+      const timer = link.timers.start(EOT_GRACE_MS, answered);
+      eotAnswered = answered;
+      function answered() {
         timer.cancel();
-        stop();
+        eotAnswered = () => undefined;
         resolve();
       }
     });
@@ -394,7 +538,6 @@ export async function flashCommand(argv: readonly string[], io: CliIo): Promise<
 
   note(io, `Armed ${file.name}: ${total} bytes in ${blocks} blocks.`);
   note(io, `Connecting to ${address.host}:${address.port}...`);
-  stall.restart();
   // Armed as the file button arms it, before the first attempt: the attempt waits for it, so
   // no byte of the device can arrive while the link would still take it for text.
   link.start();
@@ -405,11 +548,12 @@ export async function flashCommand(argv: readonly string[], io: CliIo): Promise<
   });
 
   const code = await ending.code;
-  stall.cancel();
+  stopStall();
+  stopTicking();
   stopInterrupt();
-  stopLog();
-  stopProgress();
   stopStatus();
+  stopLog();
+  teller.close();
   progress.stop();
   await link.close();
   return code;

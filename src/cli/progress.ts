@@ -1,75 +1,77 @@
 // How `tarnvale flash` shows an upload on stderr: a live bar on a terminal, plain percentage
-// lines (one per tenth) when stderr is a file or a pipe, so logs stay short and readable.
+// lines (one per tenth) when stderr is a file or a pipe, so logs stay short and readable. Both
+// draw the link's upload story; the reporter calls `show` on a timer, never once per block.
 
 import { SingleBar } from 'cli-progress';
+import {
+  type UploadStory,
+  bytesAcknowledged,
+  bytesPerSecond,
+  percentAcknowledged,
+} from '../device/upload_story';
 import type { CliIo } from './link';
 
 export interface UploadProgress {
-  /** The upload (re)starts at 0 of `total` bytes. */
-  start(total: number): void;
-  /** `done` bytes of the file are confirmed by the device. */
-  update(done: number): void;
+  /** A run of the upload begins (the device's C): its figures start again from 0. */
+  start(story: UploadStory, now: number): void;
+  /** The story's figures as they stand at `now`. Nothing is shown before the first `start`. */
+  show(story: UploadStory, now: number): void;
   /** A line of its own that must not be torn by the bar. */
   line(text: string): void;
   stop(): void;
 }
 
 /** Bytes per second as a short human figure. */
-export function formatRate(bytesPerSecond: number): string {
-  if (!Number.isFinite(bytesPerSecond) || bytesPerSecond <= 0) return '0 B/s';
+export function formatRate(bytesPerSecond: number | null): string {
+  if (bytesPerSecond === null || !Number.isFinite(bytesPerSecond) || bytesPerSecond <= 0) {
+    return '0 B/s';
+  }
   if (bytesPerSecond < 1024) return `${bytesPerSecond.toFixed(0)} B/s`;
   if (bytesPerSecond < 1024 * 1024) return `${(bytesPerSecond / 1024).toFixed(1)} KiB/s`;
   return `${(bytesPerSecond / (1024 * 1024)).toFixed(2)} MiB/s`;
 }
 
-export function percentOf(done: number, total: number): number {
-  return total === 0 ? 100 : Math.floor((done / total) * 100);
+/** The bytes to show: once every block is in, the whole file, however the last block ended. */
+function bytesShown(story: UploadStory): number {
+  return percentAcknowledged(story) === 100 ? story.size : bytesAcknowledged(story);
 }
 
 class LineProgress implements UploadProgress {
-  private total = 0;
-  private shownTenth = -1;
-  private startedAt = 0;
+  private shownTenth: number | null = null;
 
-  constructor(
-    private readonly io: CliIo,
-    private readonly now: () => number,
-  ) {}
+  constructor(private readonly io: CliIo) {}
 
-  start(total: number): void {
-    this.total = total;
+  start(story: UploadStory, now: number): void {
     this.shownTenth = -1;
-    this.startedAt = this.now();
-    this.update(0);
+    this.show(story, now);
   }
 
-  update(done: number): void {
-    const percent = percentOf(done, this.total);
+  show(story: UploadStory, now: number): void {
+    if (this.shownTenth === null) return;
+    const percent = percentAcknowledged(story);
     const tenth = Math.floor(percent / 10);
     if (tenth <= this.shownTenth) return;
     this.shownTenth = tenth;
-    const seconds = (this.now() - this.startedAt) / 1000;
-    const rate = seconds > 0 && done > 0 ? formatRate(done / seconds) : '';
-    const detail = rate === '' ? '' : `, ${rate}`;
-    this.io.stderr.write(`${percent}% (${done} of ${this.total} bytes${detail})\n`);
+    const done = bytesShown(story);
+    const rate = done > 0 ? bytesPerSecond(story, now) : null;
+    const detail = rate === null ? '' : `, ${formatRate(rate)}`;
+    this.io.stderr.write(`${percent}% (${done} of ${story.size} bytes${detail})\n`);
   }
 
   line(text: string): void {
     this.io.stderr.write(text + '\n');
   }
 
-  stop(): void {}
+  stop(): void {
+    this.shownTenth = null;
+  }
 }
 
 class BarProgress implements UploadProgress {
   private readonly bar: SingleBar;
   private running = false;
-  private startedAt = 0;
 
-  constructor(
-    private readonly io: CliIo,
-    private readonly now: () => number,
-  ) {
+  constructor(private readonly io: CliIo) {
     // cli-progress talks to a terminal stream; ours may be a stand-in, so hand it a thin view.
     const stream = {
       isTTY: true,
@@ -89,20 +91,20 @@ class BarProgress implements UploadProgress {
       gracefulExit: false,
       etaBuffer: 40,
       fps: 10,
+      // A line printed over the bar leaves its string unchanged: it must be drawn all the same.
+      forceRedraw: true,
     });
   }
 
-  start(total: number): void {
+  start(story: UploadStory, _now: number): void {
     if (this.running) this.bar.stop();
-    this.startedAt = this.now();
-    this.bar.start(total, 0, { rate: formatRate(0) });
+    this.bar.start(story.size, 0, { rate: formatRate(null) });
     this.running = true;
   }
 
-  update(done: number): void {
+  show(story: UploadStory, now: number): void {
     if (!this.running) return;
-    const seconds = (this.now() - this.startedAt) / 1000;
-    this.bar.update(done, { rate: formatRate(seconds > 0 ? done / seconds : 0) });
+    this.bar.update(bytesShown(story), { rate: formatRate(bytesPerSecond(story, now)) });
   }
 
   line(text: string): void {
@@ -110,8 +112,9 @@ class BarProgress implements UploadProgress {
       this.io.stderr.write(text + '\n');
       return;
     }
-    // Clear the bar's line, print, and let the bar draw itself again below.
-    this.io.stderr.write('\r\x1b[K' + text + '\n');
+    // Clear the bar's line, print, and let the bar draw itself again below. The bar returns to
+    // the line it saved when it stops: that is now the line below the text (ESC 7 saves it).
+    this.io.stderr.write('\r\x1b[K' + text + '\n\x1b7');
     this.bar.render();
   }
 
@@ -122,6 +125,6 @@ class BarProgress implements UploadProgress {
   }
 }
 
-export function uploadProgress(io: CliIo, now: () => number = Date.now): UploadProgress {
-  return io.isTTY === true ? new BarProgress(io, now) : new LineProgress(io, now);
+export function uploadProgress(io: CliIo): UploadProgress {
+  return io.isTTY === true ? new BarProgress(io) : new LineProgress(io);
 }

@@ -11,7 +11,7 @@ import {
   parseSeconds,
   takePositionals,
 } from './args';
-import { resolveCommand, showWire } from './commands';
+import { BUSY_ANSWER, resolveCommand, showWire } from './commands';
 import {
   type CliIo,
   Deadline,
@@ -45,8 +45,6 @@ the device busy or gone within the wait, 2 bad arguments, 130 interrupted.
 
 const DEFAULT_WAIT_S = 2;
 const DEFAULT_CONNECT_TIMEOUT_S = 60;
-/** How the device turns away a second client (it serves one at a time). */
-const BUSY_ANSWER = /(^|\n)busy\b/i;
 
 export async function sendCommandLine(argv: readonly string[], io: CliIo): Promise<number> {
   const parsed = parseArgs('tarnvale send', argv, {

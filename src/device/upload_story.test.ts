@@ -52,10 +52,26 @@ describe('the figures of a running upload', () => {
     const over = nextStory(story, { kind: 'requested', again: true, blocks: 8 }, 10_000);
     expect(over.acknowledged).toBe(0);
     expect(over.highestAcknowledged).toBe(4);
+    expect(over.highestAcknowledgedAt).toBe(4500);
     expect(over.requests).toBe(2);
     expect(elapsedMs(over, 11_000)).toBe(1000);
     expect(bytesPerSecond(over, 11_000)).toBeNull();
   });
+});
+
+test('the time of the highest block moves only when a run gets further than any before', () => {
+  const story = tell([
+    armed,
+    [100, { kind: 'requested', again: false, blocks: 8 }],
+    ack(200, 1),
+    ack(300, 2),
+    [400, { kind: 'requested', again: true, blocks: 8 }],
+    ack(500, 1),
+    ack(600, 2),
+  ]);
+  expect([story.highestAcknowledged, story.highestAcknowledgedAt]).toEqual([2, 300]);
+  const further = nextStory(story, { kind: 'acknowledged', block: 3, blocks: 8 }, 700);
+  expect([further.highestAcknowledged, further.highestAcknowledgedAt]).toEqual([3, 700]);
 });
 
 test('a finished upload keeps its time taken and average speed, whatever the clock says later', () => {

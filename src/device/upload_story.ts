@@ -31,6 +31,11 @@ export interface UploadStory {
   readonly acknowledged: number;
   /** The highest block acknowledged in any run since the file was armed. */
   readonly highestAcknowledged: number;
+  /**
+   * When `highestAcknowledged` was first reached, or null before any block was: the last time
+   * the upload got further than ever, which a stall rule counts from.
+   */
+  readonly highestAcknowledgedAt: number | null;
   /** The block that the last failure, or the stop, concerns (0: none had gone out). */
   readonly block: number;
   /** How often the device has asked for block 1 since the file was armed. */
@@ -51,6 +56,7 @@ export const IDLE_STORY: UploadStory = Object.freeze({
   blocks: 0,
   acknowledged: 0,
   highestAcknowledged: 0,
+  highestAcknowledgedAt: null,
   block: 0,
   requests: 0,
   startedAt: null,
@@ -87,6 +93,8 @@ export function nextStory(story: UploadStory, event: UploadEvent, now: number): 
         phase: 'running',
         acknowledged: event.block,
         highestAcknowledged: Math.max(story.highestAcknowledged, event.block),
+        highestAcknowledgedAt:
+          event.block > story.highestAcknowledged ? now : story.highestAcknowledgedAt,
         block: Math.min(event.block + 1, event.blocks),
         movedAt: now,
       };

@@ -150,10 +150,17 @@ describe('output the operating system has not taken yet', () => {
   test.each([
     ['whole chunks', {}, UNSENT_LIMIT + 64 * 1024 * FRAME],
     ['a few bytes at a time', { deliverAtMost: 4 }, UNSENT_LIMIT + 4 * FRAME],
+    [
+      'a few bytes at a time, read into one reused buffer',
+      { deliverAtMost: 4, readBuffer: 1024 },
+      UNSENT_LIMIT + 4 * FRAME,
+    ],
   ])(
     'a peer that floods and never reads: at most a bound is queued here (%s), and nothing is lost once it reads',
     async (_name, options, bound) => {
-      const flood = Buffer.alloc(256 * 1024, 0x06);
+      // Bytes that differ, so that a piece handed twice, lost or overwritten by a later read shows.
+      const flood = Buffer.from(Array.from({ length: 256 * 1024 }, (_, i) => (i * 7) % 251));
+      const taken: Buffer[] = [];
       const device = await stubbornPeer(flood);
       const socket = await createNodeTcpClient(options).connect('127.0.0.1', device.port, 2000);
       const node = socket as NodeDeviceSocket;
@@ -169,6 +176,7 @@ describe('output the operating system has not taken yet', () => {
           mostUnsent = Math.max(mostUnsent, node.unsentBytes);
         }
         handed += chunk.length;
+        taken.push(Buffer.from(chunk));
       });
       // Until the kernel's buffers are full the frames leave at once; then reading stops.
       const stalled = async () => {
@@ -188,6 +196,7 @@ describe('output the operating system has not taken yet', () => {
         await new Promise((resolve) => setTimeout(resolve, 20));
       }
       expect(handed).toBe(flood.length);
+      expect(Buffer.concat(taken).equals(flood)).toBe(true);
       expect(device.received()).toBe(flood.length * FRAME);
       socket.destroy();
       await close(device.server);

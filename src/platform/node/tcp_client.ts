@@ -18,7 +18,15 @@ export interface NodeTcpOptions {
    * pieces of a long chunk, not only after it.
    */
   deliverAtMost?: number;
+  /**
+   * Read into one buffer of this many bytes, reused for every read (net's `onread`), instead of
+   * a new buffer per read. A chunk handed on is then valid only during the data handler's call.
+   * For a link whose every read is a few control bytes.
+   */
+  readBuffer?: number;
 }
+
+const NOTHING = new Uint8Array(0);
 
 /**
  * A connected `net.Socket` seen through the device socket contract. Reading pauses while more
@@ -31,6 +39,10 @@ export class NodeDeviceSocket extends GatedSocket {
   private readonly drainWaiters: Array<(drained: boolean) => void> = [];
   private paused = false;
 
+  /**
+   * `socket` was made by `connect` below, whose write limit makes `write` report the backlog;
+   * with `options.readBuffer` its reads come through `received`, not as 'data'.
+   */
   constructor(
     private readonly socket: net.Socket,
     options: NodeTcpOptions = {},
@@ -39,7 +51,10 @@ export class NodeDeviceSocket extends GatedSocket {
     this.deliverAtMost = Math.max(1, options.deliverAtMost ?? Infinity);
     // The upload is stop-and-wait: a frame held back by Nagle costs a whole round trip.
     socket.setNoDelay(true);
-    socket.on('data', (chunk: Buffer) => this.received(chunk));
+    if (options.readBuffer === undefined)
+      socket.on('data', (chunk: Buffer) => this.received(chunk));
+    // Only after a write that left more than `UNSENT_LIMIT` unsent, once all of it has gone.
+    socket.on('drain', this.wentOut);
     socket.on('error', (error) => this.events.error(error));
     // 'close' follows every way a socket can finish (peer FIN, error, destroy): it is our end.
     socket.on('close', () => {
@@ -61,12 +76,14 @@ export class NodeDeviceSocket extends GatedSocket {
     return this.socket.writableLength;
   }
 
+  // No callback per write: whether output waits here is `writableLength`, read when it matters,
+  // and the one moment reading must resume comes as 'drain'.
   write(bytes: Uint8Array): void {
-    if (!this.socket.destroyed) this.socket.write(bytes, this.wentOut);
+    if (!this.socket.destroyed) this.socket.write(bytes);
   }
 
   writeText(text: string): void {
-    if (!this.socket.destroyed) this.socket.write(text, 'utf8', this.wentOut);
+    if (!this.socket.destroyed) this.socket.write(text, 'utf8');
   }
 
   flush(): void {
@@ -76,7 +93,15 @@ export class NodeDeviceSocket extends GatedSocket {
   whenDrained(): Promise<boolean> {
     if (this.socket.destroyed) return Promise.resolve(false);
     if (this.socket.writableLength === 0) return Promise.resolve(true);
-    return new Promise((resolve) => this.drainWaiters.push(resolve));
+    return new Promise((resolve) => {
+      this.drainWaiters.push(resolve);
+      this.askWhenOut();
+    });
+  }
+
+  /** An empty write's callback comes once every write before it has gone out. */
+  private askWhenOut(): void {
+    this.socket.write(NOTHING, this.wentOut);
   }
 
   destroy(): void {
@@ -85,8 +110,12 @@ export class NodeDeviceSocket extends GatedSocket {
 
   /** A write has been taken by the operating system (or failed, and the socket is going). */
   private readonly wentOut = (): void => {
-    if (this.socket.writableLength === 0 && !this.socket.destroyed) {
+    if (this.socket.destroyed) return;
+    if (this.socket.writableLength === 0) {
       for (const waiter of this.drainWaiters.splice(0)) waiter(true);
+    } else if (this.drainWaiters.length > 0) {
+      // Written since the question was asked: ask again behind that.
+      this.askWhenOut();
     }
     if (this.paused && !this.backlogged) this.pump();
   };
@@ -95,12 +124,15 @@ export class NodeDeviceSocket extends GatedSocket {
     return this.socket.writableLength > UNSENT_LIMIT;
   }
 
-  private received(chunk: Buffer): void {
+  /** A read: handed on at once when nothing waits, else queued behind what does. */
+  received(chunk: Buffer): void {
     if (this.held.length === 0 && chunk.length <= this.deliverAtMost && !this.backlogged) {
       this.events.data(chunk);
       if (this.backlogged) this.pause();
       return;
     }
+    // Held only while reading is paused (or after the end), so a reused read buffer is not
+    // overwritten under what waits: reading resumes once nothing is held.
     this.held.push(chunk);
     this.pump();
   }
@@ -149,7 +181,26 @@ export function createNodeTcpClient(options: NodeTcpOptions = {}): TcpClient {
           reject(new Error(`not a numeric IPv4 address: ${host}`));
           return;
         }
-        const socket = net.createConnection({ host, port, noDelay: true });
+        let device: NodeDeviceSocket | null = null;
+        const reads = options.readBuffer;
+        // Node's stream option, passed on by net.Socket though its connect types leave it out:
+        // a write that leaves more than `UNSENT_LIMIT` unsent returns false and ends in 'drain'.
+        const connectOptions: net.NetConnectOpts & { writableHighWaterMark: number } = {
+          host,
+          port,
+          noDelay: true,
+          writableHighWaterMark: UNSENT_LIMIT + 1,
+        };
+        if (reads !== undefined) {
+          connectOptions.onread = {
+            buffer: Buffer.allocUnsafe(reads),
+            callback: (length, buffer) => {
+              device?.received(Buffer.from(buffer.buffer, buffer.byteOffset, length));
+              return true;
+            },
+          };
+        }
+        const socket = net.createConnection(connectOptions);
         const timer = setTimeout(() => {
           cleanup();
           socket.destroy();
@@ -162,7 +213,8 @@ export function createNodeTcpClient(options: NodeTcpOptions = {}): TcpClient {
         };
         const onConnect = () => {
           cleanup();
-          resolve(new NodeDeviceSocket(socket, options));
+          device = new NodeDeviceSocket(socket, options);
+          resolve(device);
         };
         function cleanup() {
           clearTimeout(timer);
