@@ -19,7 +19,7 @@ import {
 } from '../device/device_connection';
 import { TRANSFER_COMPLETED } from '../device/incoming_data';
 import { type UploadEvent, blocksFor } from '../device/upload_events';
-import { type UploadStory, UploadTeller } from '../device/upload_story';
+import type { UploadStory } from '../device/upload_story';
 import { nodeDecodeAscii } from '../platform/node/text';
 import type { ChosenFile, FileChooser, FileReader, TimerHandle, Timers } from '../platform/types';
 import { _pickFile } from '../ui/file_selection';
@@ -382,6 +382,7 @@ export async function flashCommand(argv: readonly string[], io: CliIo): Promise<
     verbose: parsed.flags.has('verbose'),
     connectAfter: new Promise<void>((resolve) => (armed = resolve)),
     tcp: { deliverAtMost: CONTROL_BYTES_AT_ONCE, readBuffer: READ_BUFFER_BYTES },
+    now,
     received: (chunk) => {
       if (heard === null || heard.length >= HEARD_AT_MOST) return;
       heard += nodeDecodeAscii(chunk);
@@ -405,11 +406,12 @@ export async function flashCommand(argv: readonly string[], io: CliIo): Promise<
 
   /** A line of its own, after the figures are brought up to date: they stand above it. */
   const say = (text: string) => {
-    progress.show(teller.story, now());
+    progress.show(state._upload, now());
     progress.line(text);
   };
 
-  const teller = new UploadTeller(state, now, (story, event: UploadEvent) => {
+  const stopEvents = state.addUploadListener((event: UploadEvent) => {
+    const story = state._upload;
     switch (event.kind) {
       case 'requested':
         heard = null;
@@ -427,7 +429,7 @@ export async function flashCommand(argv: readonly string[], io: CliIo): Promise<
   });
 
   const runNow = (outputStuck = false): FlashRun => ({
-    story: teller.story,
+    story: state._upload,
     address,
     timeoutS,
     triggered: trigger !== null,
@@ -449,7 +451,7 @@ export async function flashCommand(argv: readonly string[], io: CliIo): Promise<
     link.timers,
     timeoutS * 1000,
     now,
-    () => Math.max(startedAt, teller.story.highestAcknowledgedAt ?? startedAt),
+    () => Math.max(startedAt, state._upload.highestAcknowledgedAt ?? startedAt),
     () => {
       void outputStuck().then((stuck) => {
         if (ending.finished || succeeded) return;
@@ -462,7 +464,7 @@ export async function flashCommand(argv: readonly string[], io: CliIo): Promise<
 
   // The figures as they stand, also after a NAK, a CAN or a lost link: how far it got is true.
   const stopTicking = every(link.timers, PROGRESS_EVERY_MS, () =>
-    progress.show(teller.story, now()),
+    progress.show(state._upload, now()),
   );
 
   const stopInterrupt = onInterrupt(io, () => {
@@ -499,7 +501,7 @@ export async function flashCommand(argv: readonly string[], io: CliIo): Promise<
     const socket = state._socket;
     const drained = socket !== null && (await (socket.whenDrained?.() ?? Promise.resolve(true)));
     if (ending.finished) return;
-    if (!finishedWell(drained && state._socket === socket, teller.story)) {
+    if (!finishedWell(drained && state._socket === socket, state._upload)) {
       progress.stop();
       note(io, 'The connection was lost before the last frames and the EOT had gone out.');
       ending.finish(EXIT_FAILED);
@@ -507,7 +509,7 @@ export async function flashCommand(argv: readonly string[], io: CliIo): Promise<
     }
     succeeded = true;
     stopStall();
-    const story = teller.story;
+    const story = state._upload;
     progress.show(story, now());
     progress.stop();
     const seconds = (now() - firstRequestAt) / 1000;
@@ -522,7 +524,7 @@ export async function flashCommand(argv: readonly string[], io: CliIo): Promise<
   /** Resolves when the device answers the EOT (or leaves), at the latest after the grace. */
   function eotTaken(): Promise<void> {
     return new Promise((resolve) => {
-      if (teller.story.phase === 'finished') {
+      if (state._upload.phase === 'finished') {
         resolve();
         return;
       }
@@ -553,7 +555,7 @@ export async function flashCommand(argv: readonly string[], io: CliIo): Promise<
   stopInterrupt();
   stopStatus();
   stopLog();
-  teller.close();
+  stopEvents();
   progress.stop();
   await link.close();
   return code;

@@ -137,6 +137,8 @@ export interface LinkOptions {
   received?: (chunk: Uint8Array) => void;
   /** Options for the TCP adapter (unless a test hands in its own client). */
   tcp?: NodeTcpOptions;
+  /** The clock the upload's figures are taken on. */
+  now?: () => number;
 }
 
 export function createLink(address: DeviceAddress, io: CliIo, options: LinkOptions = {}): Link {
@@ -160,6 +162,7 @@ export function createLink(address: DeviceAddress, io: CliIo, options: LinkOptio
     joinAccessPoint: () => NetworkService.connectToEsp32(joinPorts),
     device: address,
     decodeText: nodeDecodeAscii,
+    now: options.now,
   });
   return {
     state,

@@ -65,7 +65,7 @@ export const IDLE_STORY: UploadStory = Object.freeze({
   eotAcknowledged: false,
 });
 
-/** The story after `event`, which happened at `now` (milliseconds on the teller's clock). */
+/** The story after `event`, which happened at `now` (milliseconds on the link's clock). */
 export function nextStory(story: UploadStory, event: UploadEvent, now: number): UploadStory {
   switch (event.kind) {
     case 'armed':
@@ -159,29 +159,4 @@ export function secondsLeft(story: UploadStory, now: number): number | null {
 export function silentForMs(story: UploadStory, now: number): number {
   if (story.phase !== 'running' || story.movedAt === null) return 0;
   return Math.max(0, now - story.movedAt);
-}
-
-/** Keeps the story of one link's uploads, told by its events as they come. */
-export class UploadTeller {
-  private current: UploadStory = IDLE_STORY;
-  private readonly stop: () => void;
-
-  constructor(
-    link: { addUploadListener(listener: (event: UploadEvent) => void): () => void },
-    private readonly now: () => number,
-    private readonly changed: (story: UploadStory, event: UploadEvent) => void = () => {},
-  ) {
-    this.stop = link.addUploadListener((event) => {
-      this.current = nextStory(this.current, event, this.now());
-      this.changed(this.current, event);
-    });
-  }
-
-  get story(): UploadStory {
-    return this.current;
-  }
-
-  close(): void {
-    this.stop();
-  }
 }
