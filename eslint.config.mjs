@@ -2,32 +2,15 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import globals from 'globals';
+import reactHooks from 'eslint-plugin-react-hooks';
 
-// The device link must run unchanged on the phone, in the browser and under Node,
-// so it may only reach the outside world through the ports it is handed.
-const platformModules = [
-  'react',
-  'react-*',
-  'react-native',
-  'react-native-*',
-  '@react-native/*',
-  '@react-native-*/*',
-  'expo',
-  'expo-*',
-  '@expo/*',
-  'net',
-  'fs',
-  'fs/*',
-  'tls',
-  'dgram',
-  'http',
-  'https',
-  'os',
-  'path',
-  'child_process',
-  'node:*',
-  'ws',
-];
+// The device link must run unchanged on the phone, in the browser and under Node, so it may
+// only reach the outside world through the ports it is handed: it imports nothing from outside
+// its own folder, neither a package nor a file of a shell.
+const leavesTheDevice = {
+  regex: '^(?!\\./)|\\.\\./',
+  message: 'The device link imports only from src/device/: take a port instead.',
+};
 const platformGlobals = [
   'window',
   'document',
@@ -79,21 +62,19 @@ export default tseslint.config(
     },
   },
   {
+    files: ['**/*.tsx', 'src/ui/**/*.ts'],
+    plugins: { 'react-hooks': reactHooks },
+    rules: {
+      'react-hooks/rules-of-hooks': 'error',
+      'react-hooks/exhaustive-deps': 'error',
+    },
+  },
+  {
     files: ['src/device/**/*.ts'],
     ignores: ['src/device/**/*.test.ts'],
     languageOptions: { globals: {} },
     rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            {
-              group: platformModules,
-              message: 'The device link stays platform-free: take a port instead.',
-            },
-          ],
-        },
-      ],
+      'no-restricted-imports': ['error', { patterns: [leavesTheDevice] }],
       'no-restricted-globals': ['error', ...platformGlobals],
     },
   },

@@ -5,7 +5,7 @@ import { deviceAddress } from '../src/device/device_connection';
 import { startEmulator } from '../src/emulator';
 import { nodeTcpClient } from '../src/platform/node/tcp_client';
 import { hostTimers } from '../src/platform/timers';
-import type { Timers } from '../src/platform/types';
+import type { Timers } from '../src/device/ports';
 
 const REBOOT = 19;
 

@@ -1,5 +1,5 @@
 import { MethodChannelRegistry } from './platform/method_channel';
-import { PlatformException, type PermissionStatus } from './platform/types';
+import { PlatformException, type PermissionStatus } from './device/ports';
 import { NETWORK_PIN_CHANNEL, NetworkService } from './network_service';
 
 type PinOutcome = { answer: unknown } | { error: unknown } | 'no handler';

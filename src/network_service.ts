@@ -1,5 +1,5 @@
-import type { Console, MethodChannel, PermissionService, PermissionStatus } from './platform/types';
-import { PlatformException } from './platform/types';
+import type { Console, MethodChannel, PermissionService, PermissionStatus } from './device/ports';
+import { PlatformException } from './device/ports';
 
 export const APPLICATION_ID = 'com.tarnvale.updater';
 export const NETWORK_PIN_CHANNEL = `${APPLICATION_ID}/network_pin`;

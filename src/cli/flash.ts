@@ -21,7 +21,7 @@ import { TRANSFER_COMPLETED } from '../device/incoming_data';
 import { type UploadEvent, blocksFor } from '../device/upload_events';
 import type { UploadStory } from '../device/upload_story';
 import { nodeDecodeAscii } from '../platform/node/text';
-import type { ChosenFile, FileChooser, FileReader, TimerHandle, Timers } from '../platform/types';
+import type { ChosenFile, FileChooser, FileReader, TimerHandle, Timers } from '../device/ports';
 import { _pickFile } from '../ui/file_selection';
 import {
   EXIT_FAILED,

@@ -15,7 +15,7 @@ import {
 import { nodeDecodeAscii } from '../platform/node/text';
 import { alwaysGranted } from '../platform/always_granted';
 import { hostTimers } from '../platform/timers';
-import type { DeviceSocket, TcpClient, TimerHandle, Timers } from '../platform/types';
+import type { DeviceSocket, TcpClient, TimerHandle, Timers } from '../device/ports';
 
 /** Where a command writes, and what it may be handed instead of the real process (tests). */
 export interface CliIo {

@@ -22,7 +22,7 @@ import {
   onInterrupt,
   takeLog,
 } from './link';
-import type { DeviceSocket } from '../platform/types';
+import type { DeviceSocket } from '../device/ports';
 
 export const SEND_HELP = `Usage: tarnvale send COMMAND [--host IPV4] [--port N] [--wait S] [--timeout S] [--verbose]
 

@@ -6,7 +6,7 @@ import * as net from 'net';
 import { tmpdir } from 'os';
 import * as path from 'path';
 import { hostTimers } from '../platform/timers';
-import type { Timers } from '../platform/types';
+import type { Timers } from '../device/ports';
 import { randomBytes } from '../emulator/test_client';
 import { type CliIo, main } from './main';
 

@@ -1,5 +1,5 @@
 import { RecordingScrollView, makeLink } from '../platform/fake/link_fixture';
-import { easeOut } from '../platform/scroll_controller';
+import { easeOut } from './scroll_controller';
 import { COMMAND_LABELS, COMMAND_WIRE_TEXTS } from './command_catalogue';
 
 beforeEach(() => jest.useFakeTimers());

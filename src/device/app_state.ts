@@ -1,8 +1,8 @@
 // The state behind the app's one screen: everything the app knows about the device, the chosen
 // firmware file and the log. The screen is drawn from these fields after each change notification.
 
-import { ListScrollController, easeOut } from '../platform/scroll_controller';
-import type { DeviceSocket, TcpClient, TimerHandle, Timers } from '../platform/types';
+import { ListScrollController, easeOut } from './scroll_controller';
+import type { DeviceSocket, TcpClient, TimerHandle, Timers } from './ports';
 import {
   COMMAND_LABELS,
   COMMAND_WIRE_TEXTS,

@@ -18,7 +18,7 @@ import { join } from 'node:path';
 import { isNumericIPv4 } from '../device/device_connection';
 import { LOOPBACK } from '../platform/loopback';
 import { hostTimers } from '../platform/timers';
-import type { Timers, TimerHandle } from '../platform/types';
+import type { Timers, TimerHandle } from '../device/ports';
 import {
   BUSY_LINE,
   answer,

@@ -2,7 +2,7 @@
 // paces the sender with ACK, NAK and CAN. No sockets here: bytes come in through `feed`, bytes go
 // out through `write`, and time comes from the timers it is handed, so tests can drive it.
 
-import type { Timers, TimerHandle } from '../platform/types';
+import type { Timers, TimerHandle } from '../device/ports';
 import {
   ACK,
   BLOCK_SIZE,

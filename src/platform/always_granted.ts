@@ -1,4 +1,4 @@
-import type { PermissionService } from './types';
+import type { PermissionService } from '../device/ports';
 
 /**
  * The permission service of a shell that has no runtime permissions (a desktop browser, the

@@ -11,7 +11,7 @@ import type {
   PermissionService,
   TcpClient,
   Timers,
-} from './types';
+} from '../device/ports';
 
 /** What the screen asks of the device it runs on, beyond the device link. */
 export interface ScreenServices {

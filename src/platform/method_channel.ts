@@ -1,4 +1,4 @@
-import { MissingPluginException, type MethodChannel } from './types';
+import { MissingPluginException, type MethodChannel } from '../device/ports';
 
 export type MethodHandler = (args: Readonly<Record<string, string | null>>) => Promise<unknown>;
 

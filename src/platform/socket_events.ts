@@ -1,4 +1,4 @@
-import type { DeviceSocket } from './types';
+import type { DeviceSocket } from '../device/ports';
 
 /**
  * Holds a connection's events back until their handlers are registered, and delivers them in

@@ -1,4 +1,4 @@
-import type { Timers } from './types';
+import type { Timers } from '../device/ports';
 
 /** Timers over a pair of setTimeout and clearTimeout functions. */
 export function timersOn<Handle>(

@@ -13,7 +13,7 @@ import {
   type WebSocketLike,
   webSocketTcpClient,
 } from '../platform/web/websocket_tcp_client';
-import type { DeviceSocket } from '../platform/types';
+import type { DeviceSocket } from '../device/ports';
 import { precompressDirectory } from './compression';
 import {
   type LocalServer,

@@ -10,7 +10,7 @@ import { FakeTcpClient } from '../platform/fake/fake_tcp';
 import { LOOPBACK } from '../platform/loopback';
 import { MethodChannelRegistry } from '../platform/method_channel';
 import { hostTimers } from '../platform/timers';
-import type { ChosenFile, FileChooserRequest } from '../platform/types';
+import type { ChosenFile, FileChooserRequest } from '../device/ports';
 
 export interface PortsFixture {
   ports: AppPorts;

@@ -1,7 +1,7 @@
 import { _MyHomePageState } from '../device/app_state';
 import { STATUS_CONNECTED, STATUS_CONNECTING } from '../device/device_connection';
 import type { FakeSocket } from '../platform/fake/fake_tcp';
-import type { ChosenFile } from '../platform/types';
+import type { ChosenFile } from '../device/ports';
 import { type PortsFixture, countingBytes, makePorts } from './app_ports_fixture';
 import { FIRMWARE_REQUEST, _pickFile } from './file_selection';
 import { linkDepsFromPorts } from './link_deps';

@@ -4,7 +4,7 @@
 
 import type { _MyHomePageState } from '../device/app_state';
 import { STATUS_CONNECTED, STATUS_CONNECTING } from '../device/device_connection';
-import type { ChosenFile, FileChooser, FileChooserRequest, FileReader } from '../platform/types';
+import type { ChosenFile, FileChooser, FileChooserRequest, FileReader } from '../device/ports';
 
 export const FIRMWARE_REQUEST: FileChooserRequest = Object.freeze({
   allowMultiple: false,

@@ -443,8 +443,7 @@ const LogPanel = memo(function LogPanel({
       offset: layout.offsetOf(index),
       index,
     }),
-    // A new function whenever a row was added or a place changed, for the list to look again.
-    [layout, length, version],
+    [layout],
   );
   const color = theme.colors.onSurface;
   const renderRow = useCallback(
@@ -477,6 +476,8 @@ const LogPanel = memo(function LogPanel({
         getItemCount={getItemCount}
         getItem={getItem}
         getItemLayout={getItemLayout}
+        // A place changed (a row measured, the width changed): the list looks again.
+        extraData={version}
         keyExtractor={keyOf}
         renderItem={renderRow}
         initialNumToRender={10}

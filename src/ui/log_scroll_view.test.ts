@@ -1,4 +1,4 @@
-import { easeOut } from '../platform/scroll_controller';
+import { easeOut } from '../device/scroll_controller';
 import { type FrameClock, LogScrollView } from './log_scroll_view';
 
 /** A clock whose frames the test runs, 50 ms apart unless time passed in between. */

@@ -2,7 +2,7 @@
 // controller asks for the largest offset and for an animated scroll. The animation is ours, one
 // unanimated jump per frame, because the list's own animated scroll has no duration or curve.
 
-import type { Curve, ScrollView } from '../platform/types';
+import type { Curve, ScrollView } from '../device/ports';
 
 export interface FrameClock {
   /** Runs `callback` before the next frame; returns its cancel. */

@@ -11,7 +11,7 @@ import { StyleSheet, View } from 'react-native';
 import { Text, useTheme } from 'react-native-paper';
 import type { _MyHomePageState } from '../device/app_state';
 import type { UploadPhase } from '../device/upload_story';
-import type { Timers } from '../platform/types';
+import type { Timers } from '../device/ports';
 import { AppIcon } from './icons';
 import type { FrameClock } from './log_scroll_view';
 import { ProgressFill, type ProgressFillHandle } from './progress_fill';

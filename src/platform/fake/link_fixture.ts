@@ -5,7 +5,7 @@ import { _MyHomePageState } from '../../device/app_state';
 import { deviceAddress } from '../../device/device_connection';
 import { LOOPBACK } from '../loopback';
 import { hostTimers } from '../timers';
-import type { Curve, ScrollView } from '../types';
+import type { Curve, ScrollView } from '../../device/ports';
 import { FakeSocket, FakeTcpClient } from './fake_tcp';
 
 export { LOOPBACK };

@@ -1,6 +1,6 @@
 import * as Location from 'expo-location';
 import { Linking } from 'react-native';
-import type { PermissionService, PermissionStatus } from '../types';
+import type { PermissionService, PermissionStatus } from '../../device/ports';
 
 type LocationAnswer = Awaited<ReturnType<typeof Location.getForegroundPermissionsAsync>>;
 

@@ -1,4 +1,4 @@
-import type { Console } from '../types';
+import type { Console } from '../../device/ports';
 
 /** Diagnostic lines to the device log (logcat / the Xcode console). */
 export const runtimeConsole: Console = {

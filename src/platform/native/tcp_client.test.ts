@@ -1,6 +1,6 @@
 import { emit, lastSocketId, tcpNative } from './tcp_stub';
 import { nativeTcpClient } from './tcp_client';
-import type { DeviceSocket } from '../types';
+import type { DeviceSocket } from '../../device/ports';
 
 const LOOPBACK = '127.0.0.1';
 const base64 = (bytes: number[]) => Buffer.from(bytes).toString('base64');

@@ -1,7 +1,7 @@
 import TcpSocket from 'react-native-tcp-socket';
 import { isNumericIPv4 } from '../../device/device_connection';
 import { GatedSocket } from '../socket_events';
-import type { TcpClient } from '../types';
+import type { TcpClient } from '../../device/ports';
 
 type RnSocket = ReturnType<typeof TcpSocket.createConnection>;
 

@@ -1,6 +1,6 @@
 import * as net from 'net';
 import { GatedSocket } from '../socket_events';
-import type { DeviceSocket, TcpClient } from '../types';
+import type { DeviceSocket, TcpClient } from '../../device/ports';
 
 /**
  * How much written output may wait in this process, not yet taken by the operating system,

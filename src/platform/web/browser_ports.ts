@@ -1,6 +1,6 @@
 import { NETWORK_PIN_CHANNEL, PIN_METHOD } from '../../network_service';
 import { MethodChannelRegistry } from '../method_channel';
-import type { Console } from '../types';
+import type { Console } from '../../device/ports';
 
 /** What `pinToWifi` answers in a browser: there is no app network to pin. */
 export const WEB_PIN_ANSWER = "This computer's own network connection is used.";

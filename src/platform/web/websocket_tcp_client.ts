@@ -1,5 +1,5 @@
 import { GatedSocket } from '../socket_events';
-import type { DeviceSocket, TcpClient } from '../types';
+import type { DeviceSocket, TcpClient } from '../../device/ports';
 import { BRIDGE_OPEN, BRIDGE_PATH, CloseCode } from './bridge_protocol';
 
 /** The part of the browser's `WebSocket` this adapter uses. */

@@ -4,7 +4,7 @@
 import { performance } from 'node:perf_hooks';
 import { clearTimeout, setImmediate, setTimeout } from 'node:timers';
 import { timersOn } from '../../timers';
-import type { Timers } from '../../types';
+import type { Timers } from '../../../device/ports';
 
 export const realTimers: Timers = timersOn(setTimeout, clearTimeout);
 

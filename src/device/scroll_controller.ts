@@ -1,4 +1,4 @@
-import type { Curve, ScrollController, ScrollView } from './types';
+import type { Curve, ScrollController, ScrollView } from './ports';
 
 /** Starts fast and slows to a stop at the end (cubic ease-out). */
 export const easeOut: Curve = (t) => 1 - Math.pow(1 - Math.min(Math.max(t, 0), 1), 3);

@@ -1,0 +1,59 @@
+// The lint rules that keep the project's parts apart, run as `npm run lint` runs them, on
+// sources that break them.
+
+import { spawnSync } from 'child_process';
+import * as path from 'path';
+
+const ROOT = path.resolve(__dirname, '..');
+const ESLINT = path.join(ROOT, 'node_modules', '.bin', 'eslint');
+
+/** The rule ids that ESLint reports for `source` as if it stood at `file`, by line. */
+function findings(file: string, source: string): Map<number, string[]> {
+  const run = spawnSync(ESLINT, ['--format', 'json', '--stdin', '--stdin-filename', file], {
+    cwd: ROOT,
+    input: source,
+    encoding: 'utf8',
+  });
+  const [result] = JSON.parse(run.stdout) as Array<{
+    messages: Array<{ line: number; ruleId: string | null }>;
+  }>;
+  const byLine = new Map<number, string[]>();
+  for (const message of result!.messages) {
+    byLine.set(message.line, [...(byLine.get(message.line) ?? []), message.ruleId ?? 'parse']);
+  }
+  return byLine;
+}
+
+test('the device link imports nothing from outside its folder, bare or relative', () => {
+  const lines = [
+    "import * as net from 'net';",
+    "import { nodeTcpClient } from '../platform/node/tcp_client';",
+    "import { View } from 'react-native';",
+    "import { MyHomePage } from './../ui/home_page';",
+    "import { deviceAddress } from './device_connection';",
+    'export const all = [net, nodeTcpClient, View, MyHomePage, deviceAddress];',
+  ];
+  const found = findings('src/device/probe.ts', lines.join('\n'));
+  expect([1, 2, 3, 4, 5, 6].map((line) => found.get(line) ?? [])).toEqual([
+    ['no-restricted-imports'],
+    ['no-restricted-imports'],
+    ['no-restricted-imports'],
+    ['no-restricted-imports'],
+    [],
+    [],
+  ]);
+});
+
+test('hooks keep their rules: no hook in a condition, no dependency left out', () => {
+  const source = [
+    "import { useCallback, useState } from 'react';",
+    'export function Probe({ on, n }: { on: boolean; n: number }) {',
+    '  if (on) useState(0);',
+    '  const f = useCallback(() => n, []);',
+    '  return f;',
+    '}',
+  ].join('\n');
+  const found = findings('src/ui/probe.tsx', source);
+  expect(found.get(3)).toEqual(['react-hooks/rules-of-hooks']);
+  expect(found.get(4)).toEqual(['react-hooks/exhaustive-deps']);
+});
