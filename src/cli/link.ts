@@ -4,7 +4,8 @@
 
 import { _MyHomePageState } from '../device/app_state';
 import { type DeviceAddress, STATUS_CONNECTED } from '../device/device_connection';
-import { NETWORK_PIN_CHANNEL, NetworkService, PIN_METHOD } from '../network_service';
+import { NETWORK_PIN_CHANNEL, PIN_METHOD } from '../network_service';
+import { linkDepsFromPorts } from '../platform/link_deps';
 import { MethodChannelRegistry } from '../platform/method_channel';
 import { silentConsole, streamConsole } from '../platform/node/console';
 import {
@@ -151,19 +152,17 @@ export function createLink(address: DeviceAddress, io: CliIo, options: LinkOptio
   const verbose = options.verbose === true;
   const channels = new MethodChannelRegistry();
   channels.register(NETWORK_PIN_CHANNEL, PIN_METHOD, async () => PIN_ANSWER);
-  const joinPorts = {
-    permissions: alwaysGranted,
-    pinChannel: channels.channel(NETWORK_PIN_CHANNEL),
-    console: verbose ? streamConsole(io.stderr) : silentConsole,
-  };
-  const state = new _MyHomePageState({
+  const ports = {
     tcp,
     timers,
-    joinAccessPoint: () => NetworkService.connectToEsp32(joinPorts),
     device: address,
-    decodeText: nodeDecodeAscii,
-    now: options.now,
-  });
+    permissions: alwaysGranted,
+    channels,
+    console: verbose ? streamConsole(io.stderr) : silentConsole,
+  };
+  const state = new _MyHomePageState(
+    linkDepsFromPorts(ports, { decodeText: nodeDecodeAscii, now: options.now }),
+  );
   return {
     state,
     address,

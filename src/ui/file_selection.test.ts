@@ -4,7 +4,7 @@ import type { FakeSocket } from '../platform/fake/fake_tcp';
 import type { ChosenFile } from '../device/ports';
 import { type PortsFixture, countingBytes, makePorts } from './app_ports_fixture';
 import { FIRMWARE_REQUEST, _pickFile } from './file_selection';
-import { linkDepsFromPorts } from './link_deps';
+import { linkDepsFromPorts } from '../platform/link_deps';
 
 const C = 0x43;
 const ACK = 0x06;

@@ -29,7 +29,7 @@ import type { AppPorts } from '../platform/app_ports';
 import { CommandPicker } from './command_picker';
 import { _pickFile } from './file_selection';
 import { AppIcon } from './icons';
-import { linkDepsFromPorts } from './link_deps';
+import { linkDepsFromPorts } from '../platform/link_deps';
 import { LogLayout, estimateRowHeight } from './log_layout';
 import { RowSizes } from './row_sizes';
 import { type FrameClock, LogScrollView, animationFrames } from './log_scroll_view';
