@@ -886,6 +886,8 @@ describe("the run's key", () => {
     expect(opened.headers.location).toBe('/');
     expect(opened.headers['set-cookie']).toEqual([`${key()}; HttpOnly; SameSite=Strict; Path=/`]);
     expect(opened.headers['x-frame-options']).toBe('DENY');
+    const kept = await get(`/?image=%2Fa.bin&token=${server.token}`, { Cookie: '' });
+    expect(kept.headers.location).toBe('/?image=%2Fa.bin');
     const page = await get('/', { Cookie: `other=1; ${key()}` });
     expect(page.status).toBe(200);
     expect(page.body).toContain('<title>Tarnvale</title>');

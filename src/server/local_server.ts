@@ -177,7 +177,9 @@ export function startLocalServer(options: LocalServerOptions): Promise<LocalServ
           `${tokenCookieName(port)}=${token}; HttpOnly; SameSite=Strict; Path=/`,
         );
         response.setHeader('Cache-Control', 'no-store');
-        response.setHeader('Location', target.split('?', 1)[0]!);
+        query.delete(TOKEN_PARAMETER);
+        const rest = query.toString();
+        response.setHeader('Location', target.split('?', 1)[0]! + (rest === '' ? '' : `?${rest}`));
         respond(303, 'See Other');
         return;
       }
