@@ -159,7 +159,7 @@ async function startServer(
     ['--import', 'tsx', path.join(ROOT, 'bench', 'serve.ts'), distDir, String(devicePort)],
     { cwd: ROOT },
   );
-  const [, url] = await proc.waitForLine(/^serving (http:\/\/127\.0\.0\.1:\d+\/)$/, 60_000);
+  const [, url] = await proc.waitForLine(/^serving (http:\/\/127\.0\.0\.1:\d+\/\S*)$/, 60_000);
   return { proc, url: url! };
 }
 
@@ -248,7 +248,9 @@ async function inspectAndClose(
 ): Promise<void> {
   const { browser, context } = await bench.attach();
   try {
-    const page = context.pages().find((candidate) => candidate.url().startsWith(url));
+    // The server has taken its key out of the address the page was opened at.
+    const origin = new URL(url).origin;
+    const page = context.pages().find((candidate) => candidate.url().startsWith(origin));
     if (page === undefined) throw new Error(`the page ${url} is gone`);
     try {
       await inspect(page);
@@ -345,7 +347,7 @@ export function minimalPageRun(
   const imageName = path.basename(image.file);
   fs.copyFileSync(image.file, path.join(bench.minimalDir, imageName));
   return browserRun(bench, shared, image, delayMs, timeoutMs, {
-    url: `${bench.minimalUrl}?image=/${encodeURIComponent(imageName)}`,
+    url: `${bench.minimalUrl}&image=/${encodeURIComponent(imageName)}`,
     tapPort: bench.minimalTapPort,
     check: async (page) => {
       const text = (await page.locator('#result').textContent({ timeout: 5000 })) ?? '';

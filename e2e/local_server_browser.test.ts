@@ -9,6 +9,7 @@ import * as path from 'path';
 import type { Browser, BrowserContext, Page, Response } from 'playwright-core';
 import { type RunningEmulator, startEmulator } from '../src/emulator/emulator';
 import { greeting } from '../src/emulator/replies';
+import { TOKEN_HINT, tokenCookieName } from '../src/server/local_server';
 import {
   PROJECT_DIR,
   type StartedCommand,
@@ -89,10 +90,13 @@ async function framingSite(target: string): Promise<{ url: string; close: () => 
 }
 
 /** A GET from Node, as the browser's own requests for icons and manifest would be. */
-function fetchFrom(url: string): Promise<{ status: number; type: string; body: Buffer }> {
+function fetchFrom(
+  url: string,
+  headers: Record<string, string> = {},
+): Promise<{ status: number; type: string; body: Buffer }> {
   return new Promise((resolve, reject) => {
     http
-      .get(url, (response) => {
+      .get(url, { headers }, (response) => {
         const chunks: Buffer[] = [];
         response.on('data', (chunk: Buffer) => chunks.push(chunk));
         response.on('end', () =>
@@ -152,6 +156,14 @@ function localServerBrowserTests(executablePath: string): void {
   let command: StartedCommand;
   const pages: Page[] = [];
 
+  /** The page's own address, without the key the printed one carries. */
+  const pageRoot = () => new URL('/', command.url).href;
+  /** The cookie the page holds once it was opened at the printed address. */
+  const keyCookie = () => {
+    const printed = new URL(command.url);
+    return `${tokenCookieName(Number(printed.port))}=${printed.searchParams.get('token')}`;
+  };
+
   const openPage = async () => {
     const page = await context.newPage();
     pages.push(page);
@@ -200,7 +212,7 @@ function localServerBrowserTests(executablePath: string): void {
     test('runs within its content security policy, with no request refused or missing', () => {
       expect(seen.violations).toEqual([]);
       expect(seen.failures).toEqual([]);
-      const document = seen.responses.find((response) => response.url() === command.url)!;
+      const document = seen.responses.find((response) => response.url() === pageRoot())!;
       expect(document.headers()['x-frame-options']).toBe('DENY');
       expect(document.headers()['content-security-policy']).toMatch(
         /script-src 'self'(;| 'sha256)/,
@@ -208,7 +220,7 @@ function localServerBrowserTests(executablePath: string): void {
     });
 
     test('names its icons and manifest, and the server has them', async () => {
-      const html = (await fetchFrom(command.url)).body.toString('utf8');
+      const html = (await fetchFrom(pageRoot(), { Cookie: keyCookie() })).body.toString('utf8');
       const hrefs = (rel: string) =>
         [...html.matchAll(new RegExp(`<link rel="${rel}" href="([^"]+)"`, 'g'))].map((m) => m[1]!);
       expect(html).toContain(`<meta name="theme-color" content="${SEED_HEX}"`);
@@ -289,6 +301,57 @@ function localServerBrowserTests(executablePath: string): void {
       expect(device.connections).toBe(before + 1);
     } finally {
       await site.close();
+    }
+  });
+
+  test('the printed address: the key goes into an HttpOnly, SameSite=Strict cookie and out of the address bar', async () => {
+    device.mode = 'emulator';
+    const printed = new URL(command.url);
+    expect(printed.searchParams.get('token')).toMatch(/^[0-9a-f]{32}$/);
+    const page = await openPage();
+    await page.goto(command.url);
+    await page.getByText(greeting(false)).first().waitFor();
+    expect(page.url()).toBe(pageRoot());
+    const cookies = await context.cookies(pageRoot());
+    expect(cookies).toEqual([
+      expect.objectContaining({
+        name: tokenCookieName(Number(printed.port)),
+        value: printed.searchParams.get('token'),
+        httpOnly: true,
+        sameSite: 'Strict',
+      }),
+    ]);
+    // A reload, without the key in the address, still connects.
+    await page.reload();
+    await page.getByText(greeting(false)).first().waitFor();
+  });
+
+  test('a browser that was not given the printed address gets a hint and no device connection', async () => {
+    device.mode = 'emulator';
+    const bare = await browser.newContext();
+    try {
+      await bare.route('**/*', (route) => {
+        const url = new URL(route.request().url());
+        if (url.hostname === '127.0.0.1') return route.continue();
+        refused.push(url.href);
+        return route.abort('blockedbyclient');
+      });
+      const before = device.connections;
+      const page = await bare.newPage();
+      const response = await page.goto(pageRoot());
+      expect(response!.status()).toBe(403);
+      expect((await page.textContent('body'))!.trim()).toBe(TOKEN_HINT);
+      // Not even a WebSocket of its own, from the server's own origin, gets through.
+      const outcome = await page.evaluate(`new Promise((resolve) => {
+        const ws = new WebSocket('ws://' + location.host + '/device');
+        ws.onopen = () => resolve('open');
+        ws.onerror = () => resolve('refused');
+      })`);
+      expect(outcome).toBe('refused');
+      await page.waitForTimeout(500);
+      expect(device.connections).toBe(before);
+    } finally {
+      await bare.close();
     }
   });
 

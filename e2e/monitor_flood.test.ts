@@ -62,9 +62,13 @@ const linux = fs.existsSync('/proc/self/status');
       await new Promise((resolve) => setTimeout(resolve, 200));
       beforeFlood = peakResident(pid);
     });
+    // Write-only, as a shell's `>/dev/null` opens it (a read-write null device is what a
+    // descriptor closed from the start becomes, and monitor would have nothing to do).
+    const devNull = fs.openSync('/dev/null', 'w');
     const child = spawn(process.execPath, [BIN, 'monitor', ...at(device.port)], {
-      stdio: ['ignore', 'ignore', 'ignore'],
+      stdio: ['ignore', devNull, devNull],
     });
+    fs.closeSync(devNull);
     pid = child.pid!;
     const exited = new Promise((resolve) => child.on('exit', resolve));
     try {
@@ -83,6 +87,56 @@ const linux = fs.existsSync('/proc/self/status');
       // flood itself; holding each for the 100 ms until its scroll timer fires, by about 200 MiB.
       expect(growth).toBeLessThan(64 * MIB);
     } finally {
+      child.kill('SIGKILL');
+      await device.close();
+    }
+  },
+  60_000,
+);
+
+(linux ? test : test.skip)(
+  'a 200 MiB text flood into a slow pipe: the device is held back, memory stays flat',
+  async () => {
+    const flood = 200 * MIB;
+    const device = await floodingDevice(flood, async () => undefined);
+    const child = spawn(process.execPath, [BIN, 'monitor', ...at(device.port)], {
+      stdio: ['ignore', 'pipe', 'ignore'],
+    });
+    const exited = new Promise((resolve) => child.on('exit', resolve));
+    // A reader that takes a pipe's worth, then looks away for a while, every time: far slower
+    // than the device can talk, yet done with 200 MiB in a few seconds.
+    let read = 0;
+    let peak = 0;
+    const stdout = child.stdout!;
+    stdout.on('data', (chunk: Buffer) => {
+      read += chunk.length;
+      stdout.pause();
+      setTimeout(() => stdout.resume(), 1);
+    });
+    const sample = setInterval(() => {
+      try {
+        peak = Math.max(peak, peakResident(child.pid!));
+      } catch {
+        // Gone.
+      }
+    }, 50);
+    try {
+      const started = Date.now();
+      await device.reconnected;
+      const limit = Date.now() + 30_000;
+      while (read < flood && Date.now() < limit) await new Promise((r) => setTimeout(r, 20));
+      peak = Math.max(peak, peakResident(child.pid!));
+      const seconds = (Date.now() - started) / 1000;
+      child.kill('SIGINT');
+      expect(await exited).toBe(0);
+      process.stdout.write(
+        `monitor, 200 MiB into a slow pipe: read in ${seconds.toFixed(1)} s, ` +
+          `peak resident ${(peak / MIB).toFixed(1)} MiB\n`,
+      );
+      expect(read).toBe(flood);
+      expect(peak).toBeLessThan(150 * 1000 * 1000);
+    } finally {
+      clearInterval(sample);
       child.kill('SIGKILL');
       await device.close();
     }

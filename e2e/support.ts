@@ -141,7 +141,7 @@ export function startCommand(args: string[], timeoutMs = 150_000): Promise<Start
     child.stderr!.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
     child.stdout!.on('data', (chunk: Buffer) => {
       stdout += chunk.toString();
-      const match = /Open (http:\/\/127\.0\.0\.1:\d+\/) /.exec(stdout);
+      const match = /Open (http:\/\/127\.0\.0\.1:\d+\/\S*) /.exec(stdout);
       if (match === null) return;
       clearTimeout(timer);
       resolve({

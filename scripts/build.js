@@ -14,7 +14,7 @@ const path = require('path');
 
 const ROOT = path.resolve(__dirname, '..');
 const BUILD_DIR = path.join(ROOT, 'build');
-const ENTRIES = ['cli/main', 'server/start'];
+const ENTRIES = ['cli/process_io', 'server/start'];
 /** What each bundle was made from, for the freshness check. */
 const INPUTS_FILE = path.join(BUILD_DIR, 'inputs.json');
 

@@ -10,6 +10,7 @@ import { MethodChannelRegistry } from '../platform/method_channel';
 import { silentConsole, streamConsole } from '../platform/node/console';
 import {
   type NodeTcpOptions,
+  type ReadHold,
   createNodeTcpClient,
   nodeTcpClient,
 } from '../platform/node/tcp_client';
@@ -20,10 +21,22 @@ import type { DeviceSocket, TcpClient, TimerHandle, Timers } from '../device/por
 
 /** Where a command writes, and what it may be handed instead of the real process (tests). */
 export interface CliIo {
-  stdout: { write(text: string): unknown };
+  stdout: {
+    /** Answers false when the stream's buffer is full, as Node's streams do. */
+    write(data: string | Uint8Array): unknown;
+    /** Runs `handler` once the stream has taken what it holds, or has gone. */
+    onDrain?(handler: () => void): void;
+  };
   stderr: { write(text: string): unknown; columns?: number };
   /** Whether stderr is a terminal (a progress bar then replaces the percentage lines). */
   isTTY?: boolean;
+  /** Whether stdout is a terminal: device text is then shown with its control codes spelled out. */
+  stdoutIsTTY?: boolean;
+  /**
+   * stdout was closed when the command started (`tarnvale monitor >&-`); the runtime put the
+   * null device in its place, so writes to it do not fail.
+   */
+  stdoutClosedAtStart?: boolean;
   /** Ctrl-C: registers a handler, returns its removal. */
   signals?: { onInterrupt(handler: () => void): () => void };
   /** The event loop's timers unless a test hands in shorter ones. */
@@ -257,20 +270,66 @@ export function onOutputClosed(io: CliIo, handler: () => void): () => void {
   return io.outputClosed?.(handler) ?? (() => undefined);
 }
 
-/** Device text written as it came, with a final line break if the device left none. */
-export class DeviceOutput {
+/**
+ * `text` as a terminal may show it: control codes other than CR, LF and TAB spelled out
+ * (`\x1b`), so that a device cannot set the window title, clear the screen or move the cursor.
+ */
+export function terminalSafe(text: string): string {
+  // Control characters are what this looks for.
+  // eslint-disable-next-line no-control-regex
+  return text.replace(/[\x00-\x08\x0b\x0c\x0e-\x1f\x7f-\x9f]/g, (ch) => {
+    return `\\x${ch.charCodeAt(0).toString(16).padStart(2, '0')}`;
+  });
+}
+
+/**
+ * What the device sends, on stdout. A pipe or a file gets the device's bytes unchanged; a
+ * terminal gets the text with its control codes spelled out unless `raw`, and a final line break
+ * if the device left none.
+ *
+ * It is also the link's read hold: while stdout's buffer is full the device socket is not read,
+ * so a slow reader makes the device wait (as any TCP peer does) instead of this process holding
+ * what the reader has not taken yet.
+ */
+export class DeviceOutput implements ReadHold {
   private open = false;
+  private full = false;
+  private readonly terminal: boolean;
+  private readonly releaseListeners = new Set<() => void>();
 
-  constructor(private readonly out: { write(text: string): unknown }) {}
+  constructor(
+    private readonly io: Pick<CliIo, 'stdout' | 'stdoutIsTTY'>,
+    private readonly raw = false,
+  ) {
+    this.terminal = io.stdoutIsTTY === true;
+  }
 
-  write(text: string): void {
-    if (text.length === 0) return;
-    this.out.write(text);
-    this.open = !text.endsWith('\n');
+  get holding(): boolean {
+    return this.full;
+  }
+
+  onRelease(listener: () => void): () => void {
+    this.releaseListeners.add(listener);
+    return () => this.releaseListeners.delete(listener);
+  }
+
+  write(chunk: Uint8Array): void {
+    if (chunk.length === 0) return;
+    const bytes = Buffer.from(chunk.buffer, chunk.byteOffset, chunk.byteLength);
+    const accepted = this.io.stdout.write(
+      this.terminal && !this.raw ? terminalSafe(nodeDecodeAscii(chunk)) : bytes,
+    );
+    this.open = chunk[chunk.length - 1] !== 0x0a;
+    if (accepted !== false || this.full || this.io.stdout.onDrain === undefined) return;
+    this.full = true;
+    this.io.stdout.onDrain(() => {
+      this.full = false;
+      for (const listener of [...this.releaseListeners]) listener();
+    });
   }
 
   end(): void {
-    if (this.open) this.out.write('\n');
+    if (this.open && this.terminal) this.io.stdout.write('\n');
     this.open = false;
   }
 }

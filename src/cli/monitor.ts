@@ -13,25 +13,32 @@ import {
   takeLog,
 } from './link';
 
-export const MONITOR_HELP = `Usage: tarnvale monitor [--host IPV4] [--port N] [--verbose]
+export const MONITOR_HELP = `Usage: tarnvale monitor [--host IPV4] [--port N] [--raw] [--verbose]
 
 Stays connected to the device, reconnecting whenever the connection is lost or the device is
 not there yet, as the app does; a connection that ends within a second of opening is tried
 again after a one-second pause. Prints everything the device sends on stdout as it arrives and
 every status change on stderr, until Ctrl-C or until stdout or stderr is closed
-(as in "tarnvale monitor | head"). What has been printed is not kept.
+(as in "tarnvale monitor | head"). What has been printed is not kept, and nothing more is read
+from the device while stdout's reader is behind: the device waits.
+
+A pipe or a file gets the device's bytes unchanged. On a terminal, control codes other than
+CR, LF and TAB are shown spelled out (ESC as \\x1b), so the device cannot retitle or clear it.
 
   --host IPV4    the device's numeric IPv4 address (default: the device's access-point address)
   --port N       the device's TCP port (default 63667)
+  --raw          pass control codes to the terminal as they came
   --verbose      also print the join step's diagnostic lines on stderr
 
-Exit codes: 130 stopped with Ctrl-C, 0 stopped by a closed output, 2 bad arguments.
+Exit codes: 130 stopped with Ctrl-C, 0 stopped by a closed output (stdout closed from the
+start included), 1 stdout or stderr failed (a full disk), 2 bad arguments.
 `;
 
 export async function monitorCommand(argv: readonly string[], io: CliIo): Promise<number> {
   const parsed = parseArgs('tarnvale monitor', argv, {
     host: 'string',
     port: 'string',
+    raw: 'boolean',
     verbose: 'boolean',
   });
   if (parsed.flags.has('help')) {
@@ -40,10 +47,16 @@ export async function monitorCommand(argv: readonly string[], io: CliIo): Promis
   }
   takePositionals('tarnvale monitor', parsed, []);
   const address = addressFrom(parsed);
+  // Nothing could ever be read from it: there is nothing to do.
+  if (io.stdoutClosedAtStart === true) return EXIT_OK;
 
-  const link = createLink(address, io, { verbose: parsed.flags.has('verbose') });
+  const output = new DeviceOutput(io, parsed.flags.has('raw'));
+  const link = createLink(address, io, {
+    verbose: parsed.flags.has('verbose'),
+    received: (chunk) => output.write(chunk),
+    tcp: { hold: output },
+  });
   const { state } = link;
-  const output = new DeviceOutput(io.stdout);
   const ending = new Ending();
 
   note(io, `Monitoring ${address.host}:${address.port} (Ctrl-C to stop).`);
@@ -53,7 +66,8 @@ export async function monitorCommand(argv: readonly string[], io: CliIo): Promis
     status = state._status;
     note(io, status);
   });
-  const stopFollowing = takeLog(state, (line) => output.write(line));
+  // The device's bytes go out as they came (above); the log's copy is only let go.
+  const stopFollowing = takeLog(state, () => undefined);
   const stopInterrupt = onInterrupt(io, () => ending.finish(EXIT_INTERRUPTED));
   const stopClosed = onOutputClosed(io, () => ending.finish(EXIT_OK));
   link.start();

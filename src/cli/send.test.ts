@@ -40,12 +40,12 @@ describe('tarnvale send', () => {
     }
   });
 
-  test('an answer without a final line break gets one, so the shell prompt starts afresh', async () => {
+  test('an answer without a final line break gets one on a terminal, so the shell prompt starts afresh', async () => {
     const device = await rawDevice((connection) => {
       void connection.bytes(1).then(() => connection.socket.write('partial'));
     });
     try {
-      const cli = run(['send', '0', ...at(device.port), '--wait', '0.2']);
+      const cli = run(['send', '0', ...at(device.port), '--wait', '0.2'], { stdoutIsTTY: true });
       expect(await cli.result).toBe(0);
       expect(cli.stdout()).toBe('partial\n');
     } finally {

@@ -24,12 +24,15 @@ import {
 } from './link';
 import type { DeviceSocket } from '../device/ports';
 
-export const SEND_HELP = `Usage: tarnvale send COMMAND [--host IPV4] [--port N] [--wait S] [--timeout S] [--verbose]
+export const SEND_HELP = `Usage: tarnvale send COMMAND [--host IPV4] [--port N] [--wait S] [--timeout S] [--raw]
+                          [--verbose]
 
 Connects to the device, sends one command once connected and prints on stdout what the device
 answers during the next few seconds. It succeeds when the command has left this computer and
 the connection is still open at the end of the wait; a device that says it is busy or closes
-the connection within the wait is reported as such ("MMI: Reboot" closes it by design).
+the connection within the wait is reported as such ("MMI: Reboot" closes it by design). The
+answer reaches a pipe or a file unchanged; on a terminal its control codes other than CR, LF
+and TAB are shown spelled out (ESC as \\x1b).
 
   COMMAND        an index 0-19, a label ("MMI: Reboot", any case) or a command text ("RESTART");
                  "tarnvale commands" lists them
@@ -37,6 +40,7 @@ the connection within the wait is reported as such ("MMI: Reboot" closes it by d
   --port N       the device's TCP port (default 63667)
   --wait S       seconds to print the device's answer for (default 2, at most a day)
   --timeout S    seconds to keep trying to connect before giving up (default 60, at most a day)
+  --raw          pass control codes to the terminal as they came
   --verbose      also print the join step's diagnostic lines on stderr
 
 Exit codes: 0 sent and the connection still open after the wait, 1 no connection in time or
@@ -52,6 +56,7 @@ export async function sendCommandLine(argv: readonly string[], io: CliIo): Promi
     port: 'string',
     wait: 'string',
     timeout: 'string',
+    raw: 'boolean',
     verbose: 'boolean',
   });
   if (parsed.flags.has('help')) {
@@ -72,9 +77,13 @@ export async function sendCommandLine(argv: readonly string[], io: CliIo): Promi
   // A reboot ends the connection: that is the command working, not the device refusing it.
   const closesByDesign = COMMAND_TEXTS[index] === 'RESTART';
 
-  const link = createLink(address, io, { verbose: parsed.flags.has('verbose') });
+  const output = new DeviceOutput(io, parsed.flags.has('raw'));
+  const link = createLink(address, io, {
+    verbose: parsed.flags.has('verbose'),
+    received: (chunk) => output.write(chunk),
+    tcp: { hold: output },
+  });
   const { state } = link;
-  const output = new DeviceOutput(io.stdout);
   const ending = new Ending();
 
   let phase: 'connecting' | 'sending' | 'answering' = 'connecting';
@@ -84,7 +93,6 @@ export async function sendCommandLine(argv: readonly string[], io: CliIo): Promi
     note(io, `The device is busy with another client: "${label}" was turned away.`);
 
   const stopFollowing = takeLog(state, (line) => {
-    output.write(line);
     if (phase !== 'connecting' && BUSY_ANSWER.test(line)) busy = true;
   });
   // The connection the command went out on has ended: the link is already trying again, but

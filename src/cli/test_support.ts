@@ -59,7 +59,12 @@ export function run(argv: string[], extra: Partial<CliIo> = {}): Run {
   const { wake, until } = outputWaiter();
   const handlers = new Set<() => void>();
   const io: CliIo = {
-    stdout: { write: (text: string) => ((out += text), wake()) },
+    stdout: {
+      write: (data: string | Uint8Array) => (
+        (out += typeof data === 'string' ? data : Buffer.from(data).toString('latin1')),
+        wake()
+      ),
+    },
     stderr: { write: (text: string) => ((err += text), wake()) },
     isTTY: false,
     signals: {

@@ -19,7 +19,9 @@ import {
   type LocalServer,
   type LocalServerOptions,
   PortInUseError,
+  TOKEN_HINT,
   startLocalServer,
+  tokenCookieName,
 } from './local_server';
 import { BUILD_STAMP } from './web_build';
 
@@ -94,6 +96,9 @@ const PAGE =
   `<script>${INLINE_SCRIPT}</script><script src="/_expo/js/app.js"></script>`;
 // Named like Expo's bundles: the name carries a hash of the content.
 const BUNDLE = '/_expo/static/js/web/index-0123456789abcdef0123456789abcdef.js';
+// Larger than the sockets between server and client hold, so a download of it is still
+// running when its reader gives up.
+const BIG_FILE = '/_expo/static/js/web/big-fedcba9876543210fedcba9876543210.bin';
 const bundleBytes = Buffer.from(
   Array.from({ length: 4000 }, (_, i) => `var v${i} = "value ${i * 7}";\n`).join(''),
 );
@@ -111,6 +116,8 @@ beforeAll(async () => {
   fs.writeFileSync(path.join(dist, 'manifest.webmanifest'), '{"name":"Tarnvale Updater"}');
   await precompressDirectory(dist);
   fs.writeFileSync(path.join(dist, BUILD_STAMP), '{}');
+  // After the compression pass: nothing to gain from it, and it would only take time.
+  fs.writeFileSync(path.join(dist, BIG_FILE), Buffer.alloc(16 << 20, 0x42));
   fs.writeFileSync(path.join(root, 'secret.txt'), 'outside the build');
   fs.symlinkSync(root, path.join(dist, 'link'));
 });
@@ -141,10 +148,20 @@ interface Response {
   headers: http.IncomingHttpHeaders;
 }
 
+/** The cookie the page holds once it was opened at the printed address. */
+const key = () => `${tokenCookieName(server.port)}=${server.token}`;
+
+/** A request as the open page makes it (with its cookie, unless `headers` says otherwise). */
 function get(pathname: string, headers: Record<string, string> = {}, method = 'GET') {
   return new Promise<Response>((resolve, reject) => {
     const request = http.request(
-      { host: '127.0.0.1', port: server.port, path: pathname, method, headers },
+      {
+        host: '127.0.0.1',
+        port: server.port,
+        path: pathname,
+        method,
+        headers: { Cookie: key(), ...headers },
+      },
       (response) => {
         const chunks: Buffer[] = [];
         response.on('data', (chunk: Buffer) => chunks.push(chunk));
@@ -172,7 +189,10 @@ function pageClient(wsOrigin: string | null = origin()) {
   return webSocketTcpClient(
     () => `ws://127.0.0.1:${server.port}/device`,
     (url) => {
-      const ws = new WS(url, wsOrigin === null ? {} : { origin: wsOrigin });
+      const ws = new WS(url, {
+        headers: { Cookie: key() },
+        ...(wsOrigin === null ? {} : { origin: wsOrigin }),
+      });
       ws.on('error', () => undefined);
       clients.push(ws);
       return ws as unknown as WebSocketLike;
@@ -243,6 +263,48 @@ function rawUpgrade(headers: Record<string, string>, pathname = '/device'): Prom
   });
 }
 
+/** An upgrade request whose connection is kept open after the response head has come. */
+function holdUpgrade(
+  headers: Record<string, string>,
+): Promise<{ socket: net.Socket; head: string }> {
+  return new Promise((resolve, reject) => {
+    const socket = net.connect({ host: '127.0.0.1', port: server.port });
+    let head = '';
+    socket.on('data', (chunk) => {
+      head += chunk.toString('latin1');
+      if (head.includes('\r\n\r\n')) resolve({ socket, head });
+    });
+    socket.on('error', reject);
+    const lines = Object.entries({
+      Host: `127.0.0.1:${server.port}`,
+      Connection: 'Upgrade',
+      Upgrade: 'websocket',
+      'Sec-WebSocket-Version': '13',
+      'Sec-WebSocket-Key': 'dGhlIHNhbXBsZSBub25jZQ==',
+      ...headers,
+    }).map(([name, value]) => `${name}: ${value}\r\n`);
+    socket.write(`GET /device HTTP/1.1\r\n${lines.join('')}\r\n`);
+  });
+}
+
+/** Writes `text` as it is and answers the response head that comes back. */
+function rawRequest(text: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const socket = net.connect({ host: '127.0.0.1', port: server.port });
+    let head = '';
+    socket.on('data', (chunk) => {
+      head += chunk.toString('latin1');
+      if (head.includes('\r\n\r\n')) {
+        socket.destroy();
+        resolve(head);
+      }
+    });
+    socket.on('error', reject);
+    socket.on('close', () => resolve(head));
+    socket.write(text);
+  });
+}
+
 const sha256 = (text: string) => `'sha256-${createHash('sha256').update(text).digest('base64')}'`;
 
 function decode(response: Response): Buffer {
@@ -276,6 +338,81 @@ describe('what every response says about framing and sources', () => {
     expect(head).toMatch(/^HTTP\/1\.1 403 /);
     expect(head).toMatch(/\r\nX-Frame-Options: DENY\r\n/);
     expect(head).toMatch(/\r\nContent-Security-Policy: [^\r]*frame-ancestors 'none'/);
+  });
+
+  const upgrade = (lines: string[]) =>
+    [
+      'GET /device HTTP/1.1',
+      `Host: 127.0.0.1:${server.port}`,
+      `Origin: ${origin()}`,
+      `Cookie: ${key()}`,
+      'Connection: Upgrade',
+      ...lines,
+      '',
+      '',
+    ].join('\r\n');
+  const wsKey = 'Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==';
+  test.each<[string, () => string, number]>([
+    ['a request line Node cannot parse', () => 'NOT HTTP AT ALL\r\n\r\n', 400],
+    [
+      'a bad header',
+      () => `GET / HTTP/1.1\r\nHost: 127.0.0.1:${server.port}\r\nBad Header\r\n\r\n`,
+      400,
+    ],
+    [
+      'headers past the size limit',
+      () =>
+        `GET / HTTP/1.1\r\nHost: 127.0.0.1:${server.port}\r\nX-Big: ${'a'.repeat(20_000)}\r\n\r\n`,
+      431,
+    ],
+    ['no Host', () => 'GET / HTTP/1.1\r\n\r\n', 421],
+    [
+      'an expectation it cannot meet',
+      () => `GET / HTTP/1.1\r\nHost: 127.0.0.1:${server.port}\r\nExpect: magic\r\n\r\n`,
+      417,
+    ],
+    ['CONNECT', () => `CONNECT 127.0.0.1:1 HTTP/1.1\r\nHost: 127.0.0.1:1\r\n\r\n`, 405],
+    [
+      'an upgrade without a key',
+      () => upgrade(['Upgrade: websocket', 'Sec-WebSocket-Version: 13']),
+      400,
+    ],
+    [
+      'an upgrade of an unknown version',
+      () => upgrade(['Upgrade: websocket', wsKey, 'Sec-WebSocket-Version: 7']),
+      400,
+    ],
+    [
+      'an upgrade to another protocol',
+      () => upgrade(['Upgrade: h2c', wsKey, 'Sec-WebSocket-Version: 13']),
+      400,
+    ],
+    [
+      'an upgrade with a bad protocol list',
+      () =>
+        upgrade([
+          'Upgrade: websocket',
+          wsKey,
+          'Sec-WebSocket-Version: 13',
+          'Sec-WebSocket-Protocol: a,,b',
+        ]),
+      400,
+    ],
+    [
+      'an upgrade to another path',
+      () =>
+        upgrade(['Upgrade: websocket', wsKey, 'Sec-WebSocket-Version: 13']).replace(
+          '/device',
+          '/other',
+        ),
+      404,
+    ],
+  ])('%s: answered by the server itself, with the same headers', async (_what, text, status) => {
+    const head = await rawRequest(text());
+    expect(head).toMatch(new RegExp(`^HTTP/1\\.1 ${status} `));
+    expect(head).toMatch(/\r\nX-Frame-Options: DENY\r\n/i);
+    expect(head).toMatch(/\r\nContent-Security-Policy: [^\r]*frame-ancestors 'none'/i);
+    expect(peer.sockets).toHaveLength(0);
   });
 
   test("the policy allows the built page's own inline code by hash, and follows a rebuild", async () => {
@@ -409,6 +546,64 @@ describe('device link', () => {
     expect(peer.sockets).toHaveLength(0);
   });
 
+  const wrongKey = 'f'.repeat(32);
+  test.each<[string, Record<string, string>, string]>([
+    ['its own Origin forged and no key', { Origin: 'own' }, '/device'],
+    [
+      'its own Origin forged and a wrong key in the cookie',
+      { Origin: 'own', Cookie: 'wrong' },
+      '/device',
+    ],
+    [
+      'its own Origin forged and a wrong key in the address',
+      { Origin: 'own' },
+      `/device?token=${wrongKey}`,
+    ],
+    ['the key but no Origin', { Cookie: 'key' }, '/device'],
+    ['the key and a foreign Origin', { Origin: 'http://evil.example', Cookie: 'key' }, '/device'],
+  ])(
+    'a raw handshake with %s is refused (403) before any device connection',
+    async (_what, given, url) => {
+      const headers: Record<string, string> = {};
+      if (given.Origin !== undefined)
+        headers.Origin = given.Origin === 'own' ? origin() : given.Origin;
+      if (given.Cookie === 'key') headers.Cookie = key();
+      if (given.Cookie === 'wrong') headers.Cookie = `${tokenCookieName(server.port)}=${wrongKey}`;
+      const head = await rawUpgrade(headers, url);
+      expect(head).toMatch(/^HTTP\/1\.1 403 /);
+      expect(head).toMatch(/\r\nX-Frame-Options: DENY\r\n/);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      expect(peer.sockets).toHaveLength(0);
+      expect(server.openBridges).toBe(0);
+    },
+  );
+
+  test.each([
+    ['in its cookie', (): Record<string, string> => ({ Cookie: key() }), () => '/device'],
+    ['in the address', (): Record<string, string> => ({}), () => `/device?token=${server.token}`],
+  ])('a raw handshake with its own Origin and the key %s is taken', async (_what, headers, url) => {
+    const head = await rawUpgrade({ Origin: origin(), ...headers() }, url());
+    expect(head).toMatch(/^HTTP\/1\.1 101 /);
+    await peer.until(() => peer.sockets.length === 1);
+  });
+
+  test('a local process without the key cannot hold the links: the page still connects', async () => {
+    const held = await Promise.all(
+      Array.from({ length: 8 }, () => holdUpgrade({ Origin: origin() })),
+    );
+    try {
+      expect(held.map((link) => link.head.split('\r\n', 1)[0])).toEqual(
+        Array.from({ length: 8 }, () => 'HTTP/1.1 403 Forbidden'),
+      );
+      expect(server.openBridges).toBe(0);
+      const socket = await pageClient().connect('127.0.0.1', 1, 2000);
+      await peer.until(() => peer.sockets.length === 1);
+      socket.destroy();
+    } finally {
+      for (const link of held) link.socket.destroy();
+    }
+  });
+
   test('accepts its own page by either loopback name', async () => {
     const socket = await pageClient(`http://localhost:${server.port}`).connect('x', 0, 2000);
     await peer.until(() => peer.sockets.length === 1);
@@ -512,7 +707,10 @@ describe('device link', () => {
   });
 
   test('a text frame from the page ends the link and its TCP connection', async () => {
-    const ws = new WS(`ws://127.0.0.1:${server.port}/device`, { origin: origin() });
+    const ws = new WS(`ws://127.0.0.1:${server.port}/device`, {
+      origin: origin(),
+      headers: { Cookie: key() },
+    });
     clients.push(ws);
     const first = await new Promise<string>((resolve) =>
       ws.once('message', (m) => resolve(`${m}`)),
@@ -546,7 +744,10 @@ describe('device link', () => {
 /** Opens a raw WebSocket as the page would and answers how it went: opened, or closed (code). */
 function openLink(): Promise<{ ws: WS; outcome: 'open' | number; reason: string }> {
   return new Promise((resolve) => {
-    const ws = new WS(`ws://127.0.0.1:${server.port}/device`, { origin: origin() });
+    const ws = new WS(`ws://127.0.0.1:${server.port}/device`, {
+      origin: origin(),
+      headers: { Cookie: key() },
+    });
     clients.push(ws);
     ws.on('error', () => undefined);
     ws.once('message', () => resolve({ ws, outcome: 'open', reason: '' }));
@@ -673,5 +874,94 @@ describe('pages and devices that misbehave', () => {
     expect(lines).toEqual([
       'refused a WebSocket (403 Forbidden) from origin "http://evil.example"',
     ]);
+  });
+});
+
+describe("the run's key", () => {
+  test('the printed address sets the cookie and takes the key out of the address bar', async () => {
+    expect(server.token).toMatch(/^[0-9a-f]{32}$/);
+    expect(server.url).toBe(`http://127.0.0.1:${server.port}/?token=${server.token}`);
+    const opened = await get(`/?token=${server.token}`, { Cookie: '' });
+    expect(opened.status).toBe(303);
+    expect(opened.headers.location).toBe('/');
+    expect(opened.headers['set-cookie']).toEqual([`${key()}; HttpOnly; SameSite=Strict; Path=/`]);
+    expect(opened.headers['x-frame-options']).toBe('DENY');
+    const kept = await get(`/?image=%2Fa.bin&token=${server.token}`, { Cookie: '' });
+    expect(kept.headers.location).toBe('/?image=%2Fa.bin');
+    const page = await get('/', { Cookie: `other=1; ${key()}` });
+    expect(page.status).toBe(200);
+    expect(page.body).toContain('<title>Tarnvale</title>');
+  });
+
+  test('every server has a key of its own', async () => {
+    const other = await startLocalServer({
+      distDir: dist,
+      device: deviceAddress('127.0.0.1', 1),
+      port: 0,
+    });
+    await other.close();
+    expect(other.token).toMatch(/^[0-9a-f]{32}$/);
+    expect(other.token).not.toBe(server.token);
+  });
+
+  test.each<[string, string, () => string]>([
+    ['no key', '/', () => ''],
+    ['a wrong key in the address', `/?token=${'0'.repeat(32)}`, () => ''],
+    ['a key cut short', '/?token=', () => ''],
+    ['a stale cookie', '/', () => `${tokenCookieName(server.port)}=${'0'.repeat(32)}`],
+    ["another port's cookie", '/', () => `${tokenCookieName(server.port + 1)}=${server.token}`],
+    ['no key, by its file name', '/index.html', () => ''],
+    ['no key, by an escaped file name', '/%69ndex.html', () => ''],
+  ])('a page load with %s is refused with a one-line hint', async (_what, url, cookie) => {
+    const response = await get(url, { Cookie: cookie() });
+    expect(response.status).toBe(403);
+    expect(response.body).toBe(`${TOKEN_HINT}\n`);
+    expect(response.body).not.toContain(server.token);
+    expect(response.headers['set-cookie']).toBeUndefined();
+  });
+
+  test('the rest of the build needs no key (it holds none)', async () => {
+    expect((await get(BUNDLE, { Cookie: '' })).status).toBe(200);
+    expect((await get('/manifest.webmanifest', { Cookie: '' })).status).toBe(200);
+  });
+});
+
+const procFd = '/proc/self/fd';
+(fs.existsSync(procFd) ? describe : describe.skip)('downloads given up half-way', () => {
+  const openDescriptors = () => fs.readdirSync(procFd).length;
+
+  /** Asks for `url` and resets the connection at once, or once the first bytes are in. */
+  const abandon = (url: string, when: 'at once' | 'after the first bytes') =>
+    new Promise<void>((resolve) => {
+      const socket = net.connect({ host: '127.0.0.1', port: server.port }, () => {
+        socket.write(
+          `GET ${url} HTTP/1.1\r\nHost: 127.0.0.1:${server.port}\r\nCookie: ${key()}\r\n\r\n`,
+        );
+        if (when === 'at once') {
+          socket.resetAndDestroy();
+          resolve();
+        }
+      });
+      socket.once('data', () => {
+        socket.resetAndDestroy();
+        resolve();
+      });
+      socket.on('error', () => resolve());
+    });
+
+  test.each<[string, 'at once' | 'after the first bytes', () => string]>([
+    ['the bundle', 'at once', () => BUNDLE],
+    ['a large file', 'after the first bytes', () => BIG_FILE],
+    ['the page', 'at once', () => '/'],
+  ])('200 downloads of %s abandoned %s leave no file open', async (_what, when, url) => {
+    const before = openDescriptors();
+    for (let i = 0; i < 200; i++) await abandon(url(), when);
+    // The server hears of each reset a little later; the count has to come back by itself.
+    const limit = Date.now() + 3000;
+    while (openDescriptors() > before + 10 && Date.now() < limit) {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    expect(openDescriptors()).toBeLessThanOrEqual(before + 10);
+    expect((await get(url())).status).toBe(200);
   });
 });

@@ -1,3 +1,4 @@
+import { randomBytes, timingSafeEqual } from 'crypto';
 import * as fs from 'fs';
 import * as http from 'http';
 import * as net from 'net';
@@ -28,12 +29,16 @@ export interface LocalServerOptions {
   maxBridges?: number;
   /** Data from the page that the device has not taken yet, past which the link is dropped. */
   maxUnsentToDevice?: number;
+  /** The run's key (tests); 128 random bits, made anew for each start, when omitted. */
+  token?: string;
 }
 
 export interface LocalServer {
   readonly port: number;
-  /** The address to open in the browser. */
+  /** The address to open in the browser: the page's address with this run's key in it. */
   readonly url: string;
+  /** This run's key: only the page opened with it (or holding its cookie) gets a device link. */
+  readonly token: string;
   /** Bridged connections that are open right now. */
   readonly openBridges: number;
   /** Closes every WebSocket and its TCP connection, then stops listening. */
@@ -65,6 +70,53 @@ const MAX_UNSENT_TO_DEVICE = 1 << 20;
 const CLOSE_TIMEOUT_MS = 1000;
 const REFUSAL_LOG_INTERVAL_MS = 10_000;
 
+/** The query parameter that carries the run's key in the printed address. */
+export const TOKEN_PARAMETER = 'token';
+
+/**
+ * The cookie that keeps the key once the page is open, so the address bar can drop it and a
+ * reload still works. Named after the port: cookies do not tell the ports of 127.0.0.1 apart,
+ * and a second server on another port must not overwrite this one's.
+ */
+export function tokenCookieName(port: number): string {
+  return `tarnvale-${port}`;
+}
+
+/** What a page load or a WebSocket without this run's key is told. */
+export const TOKEN_HINT =
+  'This page opens only at the address that "npm start" printed (it carries the key of this run).';
+
+function sameToken(given: string | undefined, token: string): boolean {
+  if (given === undefined) return false;
+  const a = Buffer.from(given, 'utf8');
+  const b = Buffer.from(token, 'utf8');
+  return a.length === b.length && timingSafeEqual(a, b);
+}
+
+function cookieValue(header: string | undefined, name: string): string | undefined {
+  for (const part of (header ?? '').split(';')) {
+    const eq = part.indexOf('=');
+    if (eq > 0 && part.slice(0, eq).trim() === name) return part.slice(eq + 1).trim();
+  }
+  return undefined;
+}
+
+/** A whole response written straight to a socket that no `ServerResponse` owns. */
+function rawResponse(
+  status: number,
+  headers: Readonly<Record<string, string>>,
+  body = `${http.STATUS_CODES[status] ?? 'Error'}\n`,
+): string {
+  const all: Record<string, string | number> = {
+    Connection: 'close',
+    'Content-Type': 'text/plain; charset=utf-8',
+    'Content-Length': Buffer.byteLength(body),
+    ...headers,
+  };
+  const lines = Object.entries(all).map(([name, value]) => `${name}: ${value}\r\n`);
+  return `HTTP/1.1 ${status} ${http.STATUS_CODES[status] ?? ''}\r\n${lines.join('')}\r\n${body}`;
+}
+
 export function startLocalServer(options: LocalServerOptions): Promise<LocalServer> {
   const connectTimeoutMs = options.connectTimeoutMs ?? CONNECT_TIMEOUT_MS;
   const maxBridges = options.maxBridges ?? MAX_BRIDGES;
@@ -79,13 +131,18 @@ export function startLocalServer(options: LocalServerOptions): Promise<LocalServ
   const bridges = new Set<{ stop: () => void }>();
   let port = options.port;
   const headers = pageHeaders(options.distDir, () => port);
+  const token = options.token ?? randomBytes(16).toString('hex');
+  const hasToken = (request: http.IncomingMessage, query: URLSearchParams) =>
+    sameToken(query.get(TOKEN_PARAMETER) ?? undefined, token) ||
+    sameToken(cookieValue(request.headers.cookie, tokenCookieName(port)), token);
 
   // The browser tells us which page a request comes from only through Host and Origin; both
   // must name this server, which also keeps out pages that rebind a name of theirs to 127.0.0.1.
   const ownHosts = () => [`${LOCAL_HOST}:${port}`, `localhost:${port}`];
   const ownOrigins = () => ownHosts().map((host) => `http://${host}`);
 
-  const httpServer = http.createServer((request, response) => {
+  // A request without Host is answered here (421), not by Node's bare 400.
+  const httpServer = http.createServer({ requireHostHeader: false }, (request, response) => {
     const respond = (status: number, text: string) => {
       response.writeHead(status, { ...headers(), 'Content-Type': 'text/plain; charset=utf-8' });
       response.end(text + '\n');
@@ -99,12 +156,80 @@ export function startLocalServer(options: LocalServerOptions): Promise<LocalServ
       respond(405, 'Method not allowed');
       return;
     }
-    const file = resolveStaticFile(options.distDir, request.url ?? '/');
+    const target = request.url ?? '/';
+    const file = resolveStaticFile(options.distDir, target);
     if (file === null) {
       respond(404, 'Not found');
       return;
     }
+    // The page is what opens device links, so it is the one file that needs the key; the rest
+    // of the build holds nothing a local process could not read from the checkout.
+    if (isPage(file)) {
+      const query = new URLSearchParams(target.split('?', 2)[1]?.split('#', 1)[0] ?? '');
+      if (!hasToken(request, query)) {
+        response.setHeader('Cache-Control', 'no-store');
+        respond(403, TOKEN_HINT);
+        return;
+      }
+      if (query.has(TOKEN_PARAMETER)) {
+        // Kept in a cookie only the browser holds, and gone from the address bar and history.
+        response.setHeader(
+          'Set-Cookie',
+          `${tokenCookieName(port)}=${token}; HttpOnly; SameSite=Strict; Path=/`,
+        );
+        response.setHeader('Cache-Control', 'no-store');
+        query.delete(TOKEN_PARAMETER);
+        const rest = query.toString();
+        response.setHeader('Location', target.split('?', 1)[0]! + (rest === '' ? '' : `?${rest}`));
+        respond(303, 'See Other');
+        return;
+      }
+    }
     serveStaticFile(file, request, response, headers(), () => respond(404, 'Not found'));
+  });
+
+  const isPage = (file: string) => {
+    try {
+      return file === fs.realpathSync(path.join(options.distDir, 'index.html'));
+    } catch {
+      return false;
+    }
+  };
+
+  /** Ends a socket that no response owns (yet) with a whole response of the server's own. */
+  const refuseRaw = (
+    socket: { end(text: string): unknown; on(event: 'error', f: () => void): unknown },
+    status: number,
+    extra: Record<string, string> = {},
+    body?: string,
+  ) => {
+    socket.on('error', () => undefined);
+    socket.end(rawResponse(status, { ...headers(), ...extra }, body));
+  };
+
+  // What Node would answer by itself (400, 431, 408) for requests it cannot parse, with the
+  // headers every other response has.
+  httpServer.on('clientError', (error: NodeJS.ErrnoException, socket: net.Socket) => {
+    // Only where no response of ours has begun: anything else would corrupt it.
+    const inFlight = (socket as net.Socket & { _httpMessage?: http.ServerResponse })._httpMessage;
+    if (!socket.writable || error.code === 'ECONNRESET' || inFlight?.headersSent === true) {
+      socket.destroy();
+      return;
+    }
+    const status =
+      error.code === 'HPE_HEADER_OVERFLOW'
+        ? 431
+        : error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+          ? 408
+          : 400;
+    refuseRaw(socket, status);
+  });
+  httpServer.on('checkExpectation', (_request, response: http.ServerResponse) => {
+    response.writeHead(417, { ...headers(), 'Content-Type': 'text/plain; charset=utf-8' });
+    response.end('Expectation failed\n');
+  });
+  httpServer.on('connect', (_request, socket: net.Socket) => {
+    refuseRaw(socket, 405, { Allow: 'GET, HEAD' });
   });
 
   // `closeTimeout` is newer than ws's type definitions.
@@ -114,23 +239,37 @@ export function startLocalServer(options: LocalServerOptions): Promise<LocalServ
     closeTimeout: CLOSE_TIMEOUT_MS,
     WebSocket: PageSocket,
   } as ServerOptions<typeof PageSocket>);
+  // A handshake that ws cannot take (no key, an unknown version, a bad protocol list) is
+  // refused here, so that the refusal carries the same headers as every other response.
+  wss.on('wsClientError', (error: Error, socket: net.Socket) => {
+    const method = /HTTP method/.test(error.message);
+    const extra: Record<string, string> = method ? { Allow: 'GET' } : {};
+    if (/Sec-WebSocket-Version/.test(error.message)) extra['Sec-WebSocket-Version'] = '13, 8';
+    refuseRaw(socket, method ? 405 : 400, extra, `${error.message}\n`);
+    refusals.line(`refused a WebSocket (${method ? 405 : 400}): ${error.message}`);
+  });
 
   httpServer.on('upgrade', (request, socket, head) => {
-    const pathname = (request.url ?? '').split('?', 1)[0];
+    const [pathname, search = ''] = (request.url ?? '').split('?', 2);
     const origin = request.headers.origin ?? '';
+    // The Origin is only what the client says it is: a local process can name this page. The
+    // key it cannot name, unless it was given the printed address.
+    const ownPage =
+      ownHosts().includes(request.headers.host ?? '') && ownOrigins().includes(origin);
     const refusal =
       pathname !== BRIDGE_PATH
-        ? '404 Not Found'
-        : !ownHosts().includes(request.headers.host ?? '') || !ownOrigins().includes(origin)
-          ? '403 Forbidden'
-          : null;
+        ? { status: 404, why: '' }
+        : !ownPage
+          ? { status: 403, why: '' }
+          : !hasToken(request, new URLSearchParams(search))
+            ? { status: 403, why: ' without the key of this run' }
+            : null;
     if (refusal !== null) {
-      const lines = Object.entries(headers()).map(([name, value]) => `${name}: ${value}\r\n`);
-      socket.on('error', () => undefined);
-      socket.end(
-        `HTTP/1.1 ${refusal}\r\nConnection: close\r\nContent-Length: 0\r\n${lines.join('')}\r\n`,
+      refuseRaw(socket, refusal.status, {}, refusal.why === '' ? undefined : `${TOKEN_HINT}\n`);
+      refusals.line(
+        `refused a WebSocket (${refusal.status} ${http.STATUS_CODES[refusal.status]})` +
+          `${refusal.why} from origin "${origin}"`,
       );
-      refusals.line(`refused a WebSocket (${refusal}) from origin "${origin}"`);
       return;
     }
     wss.handleUpgrade(request, socket, head, (ws: PageSocket) => {
@@ -225,7 +364,8 @@ export function startLocalServer(options: LocalServerOptions): Promise<LocalServ
       port = (httpServer.address() as net.AddressInfo).port;
       resolve({
         port,
-        url: `http://${LOCAL_HOST}:${port}/`,
+        url: `http://${LOCAL_HOST}:${port}/?${TOKEN_PARAMETER}=${token}`,
+        token,
         get openBridges() {
           return bridges.size;
         },

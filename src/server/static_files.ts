@@ -1,6 +1,7 @@
 import * as fs from 'fs';
 import type * as http from 'http';
 import * as path from 'path';
+import { pipeline } from 'stream';
 import { type ContentCoding, PRECOMPRESSED, acceptedCodings } from './compression';
 
 const CONTENT_TYPES: Readonly<Record<string, string>> = {
@@ -161,8 +162,9 @@ export function serveStaticFile(
       response.end();
       return;
     }
-    const stream = fs.createReadStream(form?.path ?? file);
-    stream.on('error', () => response.destroy());
-    stream.pipe(response);
+    // A reader that goes away early (a page that aborts its fetch, over and over) must not keep
+    // the file open: pipeline destroys the file stream with the response, and the response with
+    // a failed read.
+    pipeline(fs.createReadStream(form?.path ?? file), response, () => undefined);
   });
 }

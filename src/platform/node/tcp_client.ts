@@ -10,6 +10,17 @@ import type { DeviceSocket, TcpClient } from '../../device/ports';
  */
 export const UNSENT_LIMIT = 4 * 133;
 
+/**
+ * Something the received data goes on to that can be full (a command's stdout, read by a slow
+ * pipe): while it holds, reading pauses as it does for unsent output, and the device's bytes wait
+ * in the kernel rather than in this process.
+ */
+export interface ReadHold {
+  readonly holding: boolean;
+  /** Calls `listener` each time the hold is let go; returns the removal. */
+  onRelease(listener: () => void): () => void;
+}
+
 export interface NodeTcpOptions {
   /**
    * The largest piece of received data handed to the data handler at once. By default each
@@ -24,6 +35,8 @@ export interface NodeTcpOptions {
    * For a link whose every read is a few control bytes.
    */
   readBuffer?: number;
+  /** Reading also pauses while this holds. */
+  hold?: ReadHold;
 }
 
 const NOTHING = new Uint8Array(0);
@@ -37,6 +50,7 @@ export class NodeDeviceSocket extends GatedSocket {
   private readonly held: Uint8Array[] = [];
   private readonly deliverAtMost: number;
   private readonly drainWaiters: Array<(drained: boolean) => void> = [];
+  private readonly hold: ReadHold | null;
   private paused = false;
 
   /**
@@ -49,6 +63,10 @@ export class NodeDeviceSocket extends GatedSocket {
   ) {
     super();
     this.deliverAtMost = Math.max(1, options.deliverAtMost ?? Infinity);
+    this.hold = options.hold ?? null;
+    const stopHold = this.hold?.onRelease(() => {
+      if (this.paused && !this.backlogged) this.pump();
+    });
     // The upload is stop-and-wait: a frame held back by Nagle costs a whole round trip.
     socket.setNoDelay(true);
     if (options.readBuffer === undefined)
@@ -58,6 +76,7 @@ export class NodeDeviceSocket extends GatedSocket {
     socket.on('error', (error) => this.events.error(error));
     // 'close' follows every way a socket can finish (peer FIN, error, destroy): it is our end.
     socket.on('close', () => {
+      stopHold?.();
       this.held.length = 0;
       for (const waiter of this.drainWaiters.splice(0)) waiter(false);
       this.events.end();
@@ -121,7 +140,7 @@ export class NodeDeviceSocket extends GatedSocket {
   };
 
   private get backlogged(): boolean {
-    return this.socket.writableLength > UNSENT_LIMIT;
+    return this.socket.writableLength > UNSENT_LIMIT || this.hold?.holding === true;
   }
 
   /** A read: handed on at once when nothing waits, else queued behind what does. */
