@@ -70,6 +70,24 @@ export default tseslint.config(
     },
   },
   {
+    // Product code never leans on test support, so no build can carry it.
+    files: ['src/**/*.{ts,tsx}', 'bin/**/*.js', 'scripts/**/*.js', 'index.ts'],
+    ignores: ['**/*.test.{ts,tsx}'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '(^|/)test_support(/|$)',
+              message: 'Test support is for tests: product code cannot import it.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     files: ['src/device/**/*.ts'],
     ignores: ['src/device/**/*.test.ts'],
     languageOptions: { globals: {} },

@@ -22,8 +22,11 @@ const phoneProject = (platform) => ({
   displayName: platform,
   cacheDirectory,
   preset: `jest-expo/${platform}`,
-  testMatch: ['<rootDir>/src/platform/native/**/*.phone.test.ts?(x)'],
-  setupFiles: ['<rootDir>/jest.setup.app.js', '<rootDir>/src/platform/native/testing/setup.ts'],
+  testMatch: [
+    '<rootDir>/src/platform/native/**/*.phone.test.ts?(x)',
+    '<rootDir>/test_support/native/*.phone.test.ts',
+  ],
+  setupFiles: ['<rootDir>/jest.setup.app.js', '<rootDir>/test_support/native/setup.ts'],
   transformIgnorePatterns: appTransformIgnorePatterns,
 });
 

@@ -3,7 +3,7 @@
 // arrives at all. The cases run side by side, each with an emulator of its own.
 import { BLOCK_SIZE } from '../src/device/xmodem';
 import { type EmulatorOptions, type RunningEmulator, startEmulator } from '../src/emulator';
-import { at, padded, patternBytes, run, tempDir } from '../src/cli/test_support';
+import { at, padded, patternBytes, run, tempDir } from '../test_support/cli';
 
 const files = tempDir();
 const emulators: RunningEmulator[] = [];

@@ -5,7 +5,7 @@ import * as fs from 'fs';
 import * as net from 'net';
 import * as os from 'os';
 import * as path from 'path';
-import { at, run } from '../src/cli/test_support';
+import { at, run } from '../test_support/cli';
 
 function installed(tool: string): boolean {
   try {

@@ -5,7 +5,7 @@
 import { spawn } from 'child_process';
 import * as fs from 'fs';
 import * as path from 'path';
-import { at, padded, patternBytes, tempDir } from '../src/cli/test_support';
+import { at, padded, patternBytes, tempDir } from '../test_support/cli';
 import { type RunningEmulator, startEmulator } from '../src/emulator';
 
 const BIN = path.resolve(__dirname, '..', 'bin', 'tarnvale.js');

@@ -18,6 +18,7 @@ import {
   launchOfflineChromium,
   startCommand,
 } from './support';
+import { TEST_SUPPORT_MARKERS } from '../test_support/markers';
 
 // Part of the app's identity: its name and the seed colour of its theme.
 const APP_NAME = 'Tarnvale Updater';
@@ -253,6 +254,9 @@ function localServerBrowserTests(executablePath: string): void {
       const transferred = (await bundle.request().sizes()).responseBodySize;
       expect(transferred).toBeGreaterThan(0);
       expect(transferred).toBeLessThan(decoded * 0.4);
+      // The product alone: nothing of the test support went into it.
+      const code = (await bundle.body()).toString('utf8');
+      expect(TEST_SUPPORT_MARKERS.filter((marker) => code.includes(marker))).toEqual([]);
     });
 
     test(`loads no icon font over ${FONT_LIMIT_BYTES / 1024} KB, and the build holds none`, async () => {

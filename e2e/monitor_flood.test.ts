@@ -5,7 +5,7 @@ import { spawn } from 'child_process';
 import * as fs from 'fs';
 import * as net from 'net';
 import * as path from 'path';
-import { at } from '../src/cli/test_support';
+import { at } from '../test_support/cli';
 
 const BIN = path.resolve(__dirname, '..', 'bin', 'tarnvale.js');
 const MIB = 1024 * 1024;

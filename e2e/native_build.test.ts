@@ -7,6 +7,7 @@ import * as os from 'os';
 import * as path from 'path';
 import { EXPO_OFFLINE_ENV } from '../src/server/web_build';
 import { PROJECT_DIR } from './support';
+import { TEST_SUPPORT_MARKERS } from '../test_support/markers';
 
 const EXPO_CLI = require.resolve('expo/bin/cli');
 const MINUTES = 60_000;
@@ -68,11 +69,19 @@ test(
         'ExpoLocation',
         '/network_pin',
         'pinToWifi',
+        'ExpoKeepAwake',
       ]) {
         expect({ bundle, marker, found: code.includes(marker) }).toEqual({
           bundle,
           marker,
           found: true,
+        });
+      }
+      for (const marker of TEST_SUPPORT_MARKERS) {
+        expect({ bundle, marker, found: code.includes(marker) }).toEqual({
+          bundle,
+          marker,
+          found: false,
         });
       }
     }

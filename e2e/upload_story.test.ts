@@ -13,7 +13,7 @@ import {
   type ScriptedReceiver,
   GREETING,
   startScriptedReceiver,
-} from './scripted_receiver';
+} from '../test_support/scripted_receiver';
 import { type StartedCommand, launchOfflineChromium, startCommand, withChromium } from './support';
 
 const UPLOAD_COMMAND_INDEX = 13; // "MMI: Fast upload"

@@ -29,7 +29,7 @@ test('the device link imports nothing from outside its folder, bare or relative'
     "import * as net from 'net';",
     "import { nodeTcpClient } from '../platform/node/tcp_client';",
     "import { View } from 'react-native';",
-    "import { MyHomePage } from './../ui/home_page';",
+    "import { MyHomePage } from '../ui/home_page';",
     "import { deviceAddress } from './device_connection';",
     'export const all = [net, nodeTcpClient, View, MyHomePage, deviceAddress];',
   ];
@@ -56,4 +56,14 @@ test('hooks keep their rules: no hook in a condition, no dependency left out', (
   const found = findings('src/ui/probe.tsx', source);
   expect(found.get(3)).toEqual(['react-hooks/rules-of-hooks']);
   expect(found.get(4)).toEqual(['react-hooks/exhaustive-deps']);
+});
+
+test.each([
+  ['src/ui/home_page.tsx', true],
+  ['src/cli/flash.ts', true],
+  ['src/ui/home_page.test.tsx', false],
+])('%s importing test support is refused: %p', (file, refused) => {
+  const source =
+    "import { makePorts } from '../../test_support/app_ports_fixture';\nexport const p = makePorts;";
+  expect(findings(file, source).get(1) ?? []).toEqual(refused ? ['no-restricted-imports'] : []);
 });

@@ -4,7 +4,7 @@ import { registerRootComponent } from 'expo';
 import React from 'react';
 import { StyleSheet, useColorScheme } from 'react-native';
 import { APP_THEME, APP_TITLE, MyApp, main } from './main';
-import { makePorts } from './ui/app_ports_fixture';
+import { makePorts } from '../test_support/app_ports_fixture';
 import { SEED_COLOR, schemeFromSeed } from './ui/theme';
 
 jest.mock('expo', () => ({ registerRootComponent: jest.fn() }));

@@ -4,7 +4,7 @@ import { type ChildProcess, spawn } from 'child_process';
 import * as net from 'net';
 import * as path from 'path';
 import { type RunningEmulator, startEmulator } from '../emulator/emulator';
-import { at, outputWaiter, padded, patternBytes, rawDevice, tempDir } from './test_support';
+import { at, outputWaiter, padded, patternBytes, rawDevice, tempDir } from '../../test_support/cli';
 
 const root = path.resolve(__dirname, '..', '..');
 const bin = path.join(root, 'bin', 'tarnvale.js');

@@ -6,7 +6,7 @@ import * as fs from 'fs';
 import * as net from 'net';
 import * as path from 'path';
 import { type RunningEmulator, startEmulator } from '../emulator/emulator';
-import { at, freePort, patternBytes, tempDir } from './test_support';
+import { at, freePort, patternBytes, tempDir } from '../../test_support/cli';
 
 const root = path.resolve(__dirname, '..', '..');
 const bin = path.join(root, 'bin', 'tarnvale.js');

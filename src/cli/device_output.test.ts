@@ -3,7 +3,7 @@
 
 import { createHash } from 'crypto';
 import type { CliIo } from './link';
-import { at, rawDevice, run } from './test_support';
+import { at, rawDevice, run } from '../../test_support/cli';
 
 const MIB = 1024 * 1024;
 

@@ -11,7 +11,7 @@ import {
   run,
   shortTimers,
   tempDir,
-} from './test_support';
+} from '../../test_support/cli';
 
 /**
  * stderr as lines, with what the clock decides replaced: speeds by RATE, the device's port by

@@ -1,6 +1,6 @@
 import { mkdirSync, symlinkSync, truncateSync, writeFileSync } from 'fs';
 import * as path from 'path';
-import { type RawDevice, patternBytes, rawDevice, run, tempDir } from './test_support';
+import { type RawDevice, patternBytes, rawDevice, run, tempDir } from '../../test_support/cli';
 
 const files = tempDir();
 let device: RawDevice;

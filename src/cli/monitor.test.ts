@@ -1,5 +1,5 @@
 import { startEmulator } from '../emulator/emulator';
-import { at, freePort, rawDevice, run, shortTimers } from './test_support';
+import { at, freePort, rawDevice, run, shortTimers } from '../../test_support/cli';
 
 const statusLines = (stderr: string) =>
   stderr

@@ -1,7 +1,7 @@
 import { startEmulator } from '../emulator/emulator';
-import { RawClient } from '../emulator/test_client';
+import { RawClient } from '../../test_support/emulator_client';
 import { commandTable, resolveCommand } from './commands';
-import { at, freePort, rawDevice, run } from './test_support';
+import { at, freePort, rawDevice, run } from '../../test_support/cli';
 
 describe('tarnvale send', () => {
   test.each([

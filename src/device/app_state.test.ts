@@ -1,4 +1,4 @@
-import { RecordingScrollView, makeLink } from '../platform/fake/link_fixture';
+import { RecordingScrollView, makeLink } from '../../test_support/link_fixture';
 import { easeOut } from './scroll_controller';
 import { COMMAND_LABELS, COMMAND_WIRE_TEXTS } from './command_catalogue';
 

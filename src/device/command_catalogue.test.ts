@@ -1,4 +1,4 @@
-import { connectDirectly, makeLink } from '../platform/fake/link_fixture';
+import { connectDirectly, makeLink } from '../../test_support/link_fixture';
 import { COMMAND_LABELS, COMMAND_TEXTS, COMMAND_WIRE_TEXTS } from './command_catalogue';
 
 const hex = (bytes: Uint8Array) =>

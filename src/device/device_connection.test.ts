@@ -1,5 +1,5 @@
-import { FakeSocket } from '../platform/fake/fake_tcp';
-import { armUpload, makeLink, settle } from '../platform/fake/link_fixture';
+import { FakeSocket } from '../../test_support/fake_tcp';
+import { armUpload, makeLink, settle } from '../../test_support/link_fixture';
 import {
   CONNECT_TIMEOUT_MS,
   DEFAULT_DEVICE_HOST,

@@ -1,5 +1,5 @@
-import { armUpload, connectDirectly, makeLink } from '../platform/fake/link_fixture';
-import type { FakeSocket } from '../platform/fake/fake_tcp';
+import { armUpload, connectDirectly, makeLink } from '../../test_support/link_fixture';
+import type { FakeSocket } from '../../test_support/fake_tcp';
 import { TRANSFER_COMPLETED, TRANSFER_STARTED } from './incoming_data';
 import type { UploadEvent } from './upload_events';
 import { ACK, CAN, CRC_REQUEST as C, EOT, NAK, buildFrame } from './xmodem';

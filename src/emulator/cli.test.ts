@@ -3,7 +3,7 @@ import * as net from 'node:net';
 import { join } from 'node:path';
 
 import { emulateCommand, parseEmulateArgs } from './cli';
-import { C, RawClient } from './test_client';
+import { C, RawClient } from '../../test_support/emulator_client';
 
 class Capture {
   text = '';

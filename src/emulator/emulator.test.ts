@@ -25,7 +25,7 @@ import {
   framesOf,
   padToBlocks,
   randomBytes,
-} from './test_client';
+} from '../../test_support/emulator_client';
 
 const FAST: EmulatorOptions = { port: 0, cRetryMs: 40, purgeQuietMs: 30, busyGraceMs: 30 };
 

@@ -1,6 +1,15 @@
 import { hostTimers } from '../platform/timers';
 import { XmodemReceiver, type ReceiverOptions } from './xmodem_receiver';
-import { ACK, C, CAN, EOT, NAK, frameOf, framesOf, randomBytes } from './test_client';
+import {
+  ACK,
+  C,
+  CAN,
+  EOT,
+  NAK,
+  frameOf,
+  framesOf,
+  randomBytes,
+} from '../../test_support/emulator_client';
 
 // The receiver's own clock: its default timings, checked with fake timers.
 beforeEach(() => jest.useFakeTimers());

@@ -1,5 +1,5 @@
 import { crc16Xmodem } from '../device/xmodem';
-import { randomBytes } from './test_client';
+import { randomBytes } from '../../test_support/emulator_client';
 import { crc16Bitwise } from './xmodem_wire';
 
 const ascii = (text: string) => Uint8Array.from(text, (ch) => ch.charCodeAt(0));

@@ -1,8 +1,8 @@
 import { _MyHomePageState } from '../device/app_state';
 import { STATUS_CONNECTED, STATUS_CONNECTING } from '../device/device_connection';
-import type { FakeSocket } from '../platform/fake/fake_tcp';
+import type { FakeSocket } from '../../test_support/fake_tcp';
 import type { ChosenFile } from '../device/ports';
-import { type PortsFixture, countingBytes, makePorts } from './app_ports_fixture';
+import { type PortsFixture, countingBytes, makePorts } from '../../test_support/app_ports_fixture';
 import { FIRMWARE_REQUEST, _pickFile } from './file_selection';
 import { linkDepsFromPorts } from '../platform/link_deps';
 

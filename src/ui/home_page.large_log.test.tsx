@@ -4,11 +4,13 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import React, { Profiler } from 'react';
 import { PaperProvider } from 'react-native-paper';
 import { LOG_SCROLL_DELAY_MS } from '../device/app_state';
-import { makePorts } from './app_ports_fixture';
+import { makePorts } from '../../test_support/app_ports_fixture';
 import { MyHomePage } from './home_page';
-import { countDescribed, described } from './render_probe';
+import { countDescribed, described } from '../../test_support/render_probe';
 
-jest.mock('react/jsx-runtime', () => jest.requireActual('./render_probe').probedJsxRuntime());
+jest.mock('react/jsx-runtime', () =>
+  jest.requireActual('../../test_support/render_probe').probedJsxRuntime(),
+);
 
 // The real clock stays, to print what appending costs.
 jest.useFakeTimers({ doNotFake: ['performance'] });

@@ -3,15 +3,17 @@ import React, { Profiler } from 'react';
 import { View, VirtualizedList } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { COMMAND_LABELS } from '../device/command_catalogue';
-import { FakeSocket } from '../platform/fake/fake_tcp';
-import { type PortsFixture, countingBytes, makePorts } from './app_ports_fixture';
+import { FakeSocket } from '../../test_support/fake_tcp';
+import { type PortsFixture, countingBytes, makePorts } from '../../test_support/app_ports_fixture';
 import { MyHomePage } from './home_page';
 import { PROGRESS_TICK_MS, drawnProgress } from './upload_progress';
-import { described } from './render_probe';
+import { described } from '../../test_support/render_probe';
 
 jest.useFakeTimers();
 
-jest.mock('react/jsx-runtime', () => jest.requireActual('./render_probe').probedJsxRuntime());
+jest.mock('react/jsx-runtime', () =>
+  jest.requireActual('../../test_support/render_probe').probedJsxRuntime(),
+);
 const SCREEN_PARTS = ['TitleBar', 'StatusLine', 'FileButton', 'UploadProgress', 'CommandRow'];
 const names = () => described.map((element) => element.name);
 

@@ -11,18 +11,22 @@ import React from 'react';
 import { DEFAULT_DEVICE_HOST, DEVICE_PORT } from '../../device/device_connection';
 import { type EmulatorOptions, type RunningEmulator, startEmulator } from '../../emulator';
 import { EMULATED_FIRMWARE_VERSION, greeting } from '../../emulator/replies';
-import { padToBlocks, randomBytes } from '../../emulator/test_client';
+import { padToBlocks, randomBytes } from '../../../test_support/emulator_client';
 import {
   GREETING,
   type ReceiverScript,
   type ScriptedReceiver,
   startScriptedReceiver,
-} from '../../../e2e/scripted_receiver';
+} from '../../../test_support/scripted_receiver';
 import { MyApp } from '../../main';
 import { PROGRESS_TICK_MS } from '../../ui/upload_progress';
 import { createAppPorts } from '../app_ports';
-import { type LocationPermission, nativeRejection, nativeSide } from './testing/native_side';
-import { realNow, realTimers, realTurn } from './testing/real_time';
+import {
+  type LocationPermission,
+  nativeRejection,
+  nativeSide,
+} from '../../../test_support/native/native_side';
+import { realNow, realTimers, realTurn } from '../../../test_support/native/real_time';
 
 const { tcp, location, wifi, settings, picker, files } = nativeSide;
 const PINNED = "Joined TARNVALE; the app's traffic goes over it";

@@ -1,4 +1,4 @@
-import { emit, lastSocketId, tcpNative } from './tcp_stub';
+import { emit, lastSocketId, tcpNative } from '../../../test_support/native/tcp_stub';
 import { nativeTcpClient } from './tcp_client';
 import type { DeviceSocket } from '../../device/ports';
 

@@ -1,6 +1,6 @@
 import { _MyHomePageState } from '../../device/app_state';
 import { deviceAddress } from '../../device/device_connection';
-import { settle } from '../fake/link_fixture';
+import { settle } from '../../../test_support/link_fixture';
 import type { DeviceSocket } from '../../device/ports';
 import { BRIDGE_OPEN, CloseCode } from './bridge_protocol';
 import { hostTimers } from '../timers';

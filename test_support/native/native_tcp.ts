@@ -10,7 +10,7 @@
 import * as net from 'node:net';
 import { setImmediate as nativeQueue } from 'node:timers';
 import { DeviceEventEmitter, Platform } from 'react-native';
-import { LOOPBACK } from '../../loopback';
+import { LOOPBACK } from '../../src/platform/loopback';
 
 export { LOOPBACK };
 

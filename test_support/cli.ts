@@ -5,10 +5,10 @@ import { mkdtempSync, rmSync, writeFileSync } from 'fs';
 import * as net from 'net';
 import { tmpdir } from 'os';
 import * as path from 'path';
-import { hostTimers } from '../platform/timers';
-import type { Timers } from '../device/ports';
-import { randomBytes } from '../emulator/test_client';
-import { type CliIo, main } from './main';
+import { hostTimers } from '../src/platform/timers';
+import type { Timers } from '../src/device/ports';
+import { randomBytes } from './emulator_client';
+import { type CliIo, main } from '../src/cli/main';
 
 export interface Run {
   io: CliIo;

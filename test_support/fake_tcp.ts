@@ -1,5 +1,5 @@
-import { GatedSocket } from '../socket_events';
-import type { DeviceSocket, TcpClient } from '../../device/ports';
+import { GatedSocket } from '../src/platform/socket_events';
+import type { DeviceSocket, TcpClient } from '../src/device/ports';
 
 /**
  * An in-memory connection that keeps the socket contract and records everything the app

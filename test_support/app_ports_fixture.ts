@@ -2,15 +2,15 @@
 // the event loop's timers (Jest's fake timers drive them), a granted permission, a pin handler
 // that answers, and a file chooser and reader the test loads.
 
-import { deviceAddress } from '../device/device_connection';
-import { NETWORK_PIN_CHANNEL, PIN_METHOD } from '../network_service';
-import type { AppPorts } from '../platform/app_ports';
-import { alwaysGranted } from '../platform/always_granted';
-import { FakeTcpClient } from '../platform/fake/fake_tcp';
-import { LOOPBACK } from '../platform/loopback';
-import { MethodChannelRegistry } from '../platform/method_channel';
-import { hostTimers } from '../platform/timers';
-import type { ChosenFile, FileChooserRequest } from '../device/ports';
+import { deviceAddress } from '../src/device/device_connection';
+import { NETWORK_PIN_CHANNEL, PIN_METHOD } from '../src/network_service';
+import type { AppPorts } from '../src/platform/app_ports';
+import { alwaysGranted } from '../src/platform/always_granted';
+import { FakeTcpClient } from './fake_tcp';
+import { LOOPBACK } from '../src/platform/loopback';
+import { MethodChannelRegistry } from '../src/platform/method_channel';
+import { hostTimers } from '../src/platform/timers';
+import type { ChosenFile, FileChooserRequest } from '../src/device/ports';
 
 export interface PortsFixture {
   ports: AppPorts;

@@ -3,8 +3,8 @@
 
 import { performance } from 'node:perf_hooks';
 import { clearTimeout, setImmediate, setTimeout } from 'node:timers';
-import { timersOn } from '../../timers';
-import type { Timers } from '../../../device/ports';
+import { timersOn } from '../../src/platform/timers';
+import type { Timers } from '../../src/device/ports';
 
 export const realTimers: Timers = timersOn(setTimeout, clearTimeout);
 

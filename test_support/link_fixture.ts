@@ -1,11 +1,11 @@
 // Builds a device link over fakes, for tests: fake TCP, the event loop's timers (so Jest's fake
 // timers drive them) and a join step the test controls.
 
-import { _MyHomePageState } from '../../device/app_state';
-import { deviceAddress } from '../../device/device_connection';
-import { LOOPBACK } from '../loopback';
-import { hostTimers } from '../timers';
-import type { Curve, ScrollView } from '../../device/ports';
+import { _MyHomePageState } from '../src/device/app_state';
+import { deviceAddress } from '../src/device/device_connection';
+import { LOOPBACK } from '../src/platform/loopback';
+import { hostTimers } from '../src/platform/timers';
+import type { Curve, ScrollView } from '../src/device/ports';
 import { FakeSocket, FakeTcpClient } from './fake_tcp';
 
 export { LOOPBACK };
