@@ -128,7 +128,7 @@ const linux = fs.existsSync('/proc/self/status');
       peak = Math.max(peak, peakResident(child.pid!));
       const seconds = (Date.now() - started) / 1000;
       child.kill('SIGINT');
-      expect(await exited).toBe(0);
+      expect(await exited).toBe(130);
       process.stdout.write(
         `monitor, 200 MiB into a slow pipe: read in ${seconds.toFixed(1)} s, ` +
           `peak resident ${(peak / MIB).toFixed(1)} MiB\n`,
