@@ -19,7 +19,7 @@ import {
 import { inTransferMode, onDeviceData } from './incoming_data';
 import { type UploadEvent, type UploadListener, blocksFor } from './upload_events';
 import { IDLE_STORY, type UploadStory, nextStory } from './upload_story';
-import { buildFrame, crc16Xmodem, dataBlock } from './xmodem';
+import { buildFrame } from './xmodem';
 
 export type UploadStage = 'waiting' | 'sending' | 'closing';
 
@@ -269,14 +269,6 @@ export class _MyHomePageState {
   private disarm(): void {
     this._currentBlock = 0;
     this._uploadStage = 'waiting';
-  }
-
-  _getDataBlock(block: number): Uint8Array {
-    return dataBlock(this._fileBytes ?? new Uint8Array(0), block);
-  }
-
-  _xmodemCRC(bytes: Uint8Array): number {
-    return crc16Xmodem(bytes);
   }
 
   _connectToTarnvale(): Promise<void> {

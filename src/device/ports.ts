@@ -151,14 +151,10 @@ export interface MethodChannel {
   invokeMethod(method: string, args: Readonly<Record<string, string | null>>): Promise<unknown>;
 }
 
-/** What the file chooser is asked for. */
+/** What the file chooser is asked for: one file, of any type (no filter by extension). */
 export interface FileChooserRequest {
   allowMultiple: false;
-  /** Any type of file: no filter by extension or media type. */
   type: 'any';
-  /** The chooser must not load the contents: the app reads the file itself. */
-  withData: false;
-  compressionQuality: 0;
 }
 
 /** One chosen file. `path` is a filesystem path or a URI the file reader understands. */
@@ -170,7 +166,8 @@ export interface ChosenFile {
 
 /**
  * Lets the user choose files. Resolves with null when the user cancels, else with the chosen
- * files (exactly one for a request without multiple selection). May reject on platform errors.
+ * files (exactly one for a request without multiple selection). It does not load their contents:
+ * the app reads a chosen file itself, from its path. May reject on platform errors.
  */
 export interface FileChooser {
   pickFiles(request: FileChooserRequest): Promise<ChosenFile[] | null>;

@@ -9,8 +9,6 @@ import type { ChosenFile, FileChooser, FileChooserRequest, FileReader } from '..
 export const FIRMWARE_REQUEST: FileChooserRequest = Object.freeze({
   allowMultiple: false,
   type: 'any',
-  withData: false,
-  compressionQuality: 0,
 });
 
 export class FileSelectionError extends Error {

@@ -1,4 +1,5 @@
-// The app's one screen: a thin view over `_MyHomePageState`. Everything shown is read from the
+// The app's one screen over `_MyHomePageState`: the status line, the file button, the upload's
+// progress (upload_progress.tsx), the command row and the log. Everything shown is read from the
 // state as it stands at each redraw; the screen keeps nothing of its own.
 
 import React, {

@@ -16,7 +16,6 @@ test('offsets are the sums of the heights before, through growth, measurement an
     if (i % 97 === 0) layout.grow(logs, logs.length);
   }
   layout.grow(logs, logs.length);
-  expect(layout.count).toBe(3000);
   for (const i of [0, 1, 2, 3, 1023, 1024, 1025, 2047, 2999, 3000]) {
     expect([i, layout.offsetOf(i)]).toEqual([i, naive(i, height)]);
   }

@@ -16,10 +16,6 @@ export class LogLayout {
   /** `estimate` gives the height of a row not drawn yet, from its text. */
   constructor(private estimate: (text: string) => number) {}
 
-  get count(): number {
-    return this.rows;
-  }
-
   /** A new estimate for the rows not measured yet (the list's width changed, say). */
   reestimate(estimate: (text: string) => number, logs: readonly string[]): void {
     this.estimate = estimate;
