@@ -350,3 +350,21 @@ export class Ending {
     this.settle(code);
   }
 }
+
+/**
+ * A link whose device output goes to stdout as `DeviceOutput` prints it, the socket read only as
+ * fast as stdout takes it: what `monitor` and `send` talk to the device through.
+ */
+export function createPrintingLink(
+  address: DeviceAddress,
+  io: CliIo,
+  options: { raw: boolean; verbose: boolean },
+): { link: Link; output: DeviceOutput; ending: Ending } {
+  const output = new DeviceOutput(io, options.raw);
+  const link = createLink(address, io, {
+    verbose: options.verbose,
+    received: (chunk) => output.write(chunk),
+    tcp: { hold: output },
+  });
+  return { link, output, ending: new Ending() };
+}

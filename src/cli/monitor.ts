@@ -2,16 +2,7 @@
 // reconnects as the app does, prints the device's output on stdout and each status on stderr.
 
 import { EXIT_INTERRUPTED, EXIT_OK, addressFrom, parseArgs, takePositionals } from './args';
-import {
-  type CliIo,
-  DeviceOutput,
-  Ending,
-  createLink,
-  note,
-  onInterrupt,
-  onOutputClosed,
-  takeLog,
-} from './link';
+import { type CliIo, createPrintingLink, note, onInterrupt, onOutputClosed, takeLog } from './link';
 
 export const MONITOR_HELP = `Usage: tarnvale monitor [--host IPV4] [--port N] [--raw] [--verbose]
 
@@ -50,14 +41,11 @@ export async function monitorCommand(argv: readonly string[], io: CliIo): Promis
   // Nothing could ever be read from it: there is nothing to do.
   if (io.stdoutClosedAtStart === true) return EXIT_OK;
 
-  const output = new DeviceOutput(io, parsed.flags.has('raw'));
-  const link = createLink(address, io, {
+  const { link, output, ending } = createPrintingLink(address, io, {
+    raw: parsed.flags.has('raw'),
     verbose: parsed.flags.has('verbose'),
-    received: (chunk) => output.write(chunk),
-    tcp: { hold: output },
   });
   const { state } = link;
-  const ending = new Ending();
 
   note(io, `Monitoring ${address.host}:${address.port} (Ctrl-C to stop).`);
   let status = state._status;

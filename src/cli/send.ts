@@ -12,16 +12,7 @@ import {
   takePositionals,
 } from './args';
 import { BUSY_ANSWER, resolveCommand, showWire } from './commands';
-import {
-  type CliIo,
-  Deadline,
-  DeviceOutput,
-  Ending,
-  createLink,
-  note,
-  onInterrupt,
-  takeLog,
-} from './link';
+import { type CliIo, Deadline, createPrintingLink, note, onInterrupt, takeLog } from './link';
 import type { DeviceSocket } from '../device/ports';
 
 export const SEND_HELP = `Usage: tarnvale send COMMAND [--host IPV4] [--port N] [--wait S] [--timeout S] [--raw]
@@ -77,14 +68,11 @@ export async function sendCommandLine(argv: readonly string[], io: CliIo): Promi
   // A reboot ends the connection: that is the command working, not the device refusing it.
   const closesByDesign = COMMAND_TEXTS[index] === 'RESTART';
 
-  const output = new DeviceOutput(io, parsed.flags.has('raw'));
-  const link = createLink(address, io, {
+  const { link, output, ending } = createPrintingLink(address, io, {
+    raw: parsed.flags.has('raw'),
     verbose: parsed.flags.has('verbose'),
-    received: (chunk) => output.write(chunk),
-    tcp: { hold: output },
   });
   const { state } = link;
-  const ending = new Ending();
 
   let phase: 'connecting' | 'sending' | 'answering' = 'connecting';
   let sentOn: DeviceSocket | null = null;

@@ -1,7 +1,7 @@
 // The device link over real loopback TCP, with a small device played by a net server.
 import * as net from 'net';
 import { nodeTcpClient, NodeDeviceSocket } from '../platform/node/tcp_client';
-import { nodeTimers } from '../platform/node/timers';
+import { hostTimers } from '../platform/timers';
 import { _MyHomePageState } from './app_state';
 import { deviceAddress } from './device_connection';
 import { ACK, CRC_REQUEST as C, buildFrame } from './xmodem';
@@ -80,7 +80,7 @@ beforeEach(async () => {
   await device.start();
   state = new _MyHomePageState({
     tcp: nodeTcpClient,
-    timers: nodeTimers,
+    timers: hostTimers,
     joinAccessPoint: () => Promise.resolve(),
     device: deviceAddress('127.0.0.1', device.port),
   });

@@ -1,5 +1,5 @@
 // The screen's few icons as 24x24 outlines. Drawn here rather than taken from an icon font: the
-// font behind Paper's named icons weighs 1.3 MB, for three shapes.
+// font behind Paper's named icons weighs 1.3 MB, for a handful of shapes.
 
 export type IconName = 'send' | 'file' | 'arrow-drop-down' | 'done' | 'warning' | 'stop' | 'share';
 

@@ -1,2 +1,0 @@
-// The name the device link's own tests know the host timers by.
-export { hostTimers as nodeTimers } from '../timers';
