@@ -9,6 +9,7 @@ import { hostTimers } from '../src/platform/timers';
 import type { Timers } from '../src/device/ports';
 import { randomBytes } from './emulator_client';
 import { type CliIo, main } from '../src/cli/main';
+import { LOOPBACK } from '../src/platform/loopback';
 
 export interface Run {
   io: CliIo;
@@ -22,7 +23,7 @@ export interface Run {
 }
 
 /** The options that point a command at a device on this machine's loopback. */
-export const at = (port: number): string[] => ['--host', '127.0.0.1', '--port', String(port)];
+export const at = (port: number): string[] => ['--host', LOOPBACK, '--port', String(port)];
 
 /** The event loop's timers with every wait cut to at most `capMs` (the connect loop's pause). */
 export function shortTimers(capMs: number): Timers {
@@ -161,7 +162,7 @@ export async function rawDevice(
     onConnection(connection, connections.length);
     waiters.splice(0).forEach((w) => w());
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  await new Promise<void>((resolve) => server.listen(0, LOOPBACK, resolve));
   const port = (server.address() as net.AddressInfo).port;
   return {
     port,
@@ -189,7 +190,7 @@ export async function rawDevice(
 /** A port on 127.0.0.1 that nothing listens on (taken and given back at once). */
 export async function freePort(): Promise<number> {
   const server = net.createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  await new Promise<void>((resolve) => server.listen(0, LOOPBACK, resolve));
   const port = (server.address() as net.AddressInfo).port;
   await new Promise<void>((resolve) => server.close(() => resolve()));
   return port;

@@ -2,6 +2,7 @@
 // built from the protocol and kept apart from the app's sender, so the two cannot share a mistake.
 
 import * as net from 'node:net';
+import { LOOPBACK } from '../src/platform/loopback';
 
 export const SOH = 0x01;
 export const EOT = 0x04;
@@ -94,7 +95,7 @@ export class RawClient {
     });
   }
 
-  static connect(port: number, host = '127.0.0.1'): Promise<RawClient> {
+  static connect(port: number, host = LOOPBACK): Promise<RawClient> {
     return new Promise((resolve, reject) => {
       const socket = net.connect({ port, host });
       socket.once('error', reject);

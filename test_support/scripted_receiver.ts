@@ -3,6 +3,7 @@
 // test's script says (acknowledge, refuse, cancel, fall silent or hang up at a given block).
 
 import * as net from 'net';
+import { LOOPBACK } from '../src/platform/loopback';
 
 export type BlockAnswer = 'ack' | 'nak' | 'can' | 'silent' | 'drop';
 
@@ -129,7 +130,7 @@ export async function startScriptedReceiver(first: ReceiverScript = {}): Promise
       }
     });
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  await new Promise<void>((resolve) => server.listen(0, LOOPBACK, resolve));
   return {
     port: (server.address() as net.AddressInfo).port,
     get script() {

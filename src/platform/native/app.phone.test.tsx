@@ -280,11 +280,16 @@ describe("an upload's story on the phone, against a receiver of the tests' own",
   }
 
   test('the display is held on while armed, let go once the device has the image', async () => {
-    await uploadTo({}, 40);
+    await uploadTo({}, 400);
     await until('the start', () => logRows().includes('File transfer started.'));
     expect([...keepAwake.held]).toHaveLength(1);
+    await until(
+      'the running figures',
+      () => /^\d+% · [\d.]+ KiB of 50\.0 KiB$/.test(captionText()),
+      20,
+    );
     await until('the end', () => captionText().startsWith('Upload complete'), 50);
-    expect(captionText()).toBe('Upload complete: fw.bin, 5.0 KiB.');
+    expect(captionText()).toBe('Upload complete: fw.bin, 50.0 KiB.');
     expect(keepAwake.held.size).toBe(0);
     expect(keepAwake.calls).toEqual(['activate', 'deactivate']);
   });
