@@ -363,7 +363,8 @@ describe('firmware upload', () => {
   });
 
   it('drops a frame with a broken header and everything behind it until the line is quiet, then NAKs', async () => {
-    const e = await emulator({ bootloader: true, purgeQuietMs: 60 });
+    // No second C while the test is at it, however slowly this machine runs it.
+    const e = await emulator({ bootloader: true, purgeQuietMs: 60, cRetryMs: 60_000 });
     const c = await client(e);
     await c.untilC();
     const [one] = framesOf(randomBytes(128, 6));
@@ -513,7 +514,7 @@ describe('faults', () => {
   });
 
   it('nakBlockOnce: answers block N with NAK the first time only', async () => {
-    const e = await emulator({ bootloader: true, nakBlockOnce: 2 });
+    const e = await emulator({ bootloader: true, nakBlockOnce: 2, cRetryMs: 60_000 });
     const c = await client(e);
     await c.untilC();
     const file = randomBytes(4 * 128, 13);
