@@ -1,12 +1,12 @@
 import { UsageError, parseOptions, parsePort, type OptionSpec } from './command_line';
 
-const spec: OptionSpec = {
+const table: OptionSpec = {
   command: 'tool run',
   options: { port: 'string', wait: 'string', quiet: 'boolean' },
   positionals: true,
 };
 const parse = (argv: string[], extra: Partial<OptionSpec> = {}) =>
-  parseOptions(argv, { ...spec, ...extra });
+  parseOptions(argv, { ...table, ...extra });
 
 describe('the one option parser', () => {
   test.each<[string, string[], { positionals: string[]; strings: object; flags: string[] }]>([

@@ -40,9 +40,9 @@ type Token = NonNullable<ReturnType<typeof parseNodeArgs>['tokens']>[number];
  * A value may start with one dash (`--refuse-for -1` is a bad number of seconds, not a missing
  * value); one that starts with two is taken for a forgotten value.
  */
-export function parseOptions(argv: readonly string[], spec: OptionSpec): ParsedArgs {
+export function parseOptions(argv: readonly string[], table: OptionSpec): ParsedArgs {
   const options: NodeOptions = { help: { type: 'boolean', short: 'h' } };
-  for (const [name, type] of Object.entries(spec.options)) options[name] = { type };
+  for (const [name, type] of Object.entries(table.options)) options[name] = { type };
   const args = withDashValuesInline(argv, options);
   let tokens: Token[];
   try {
@@ -50,18 +50,18 @@ export function parseOptions(argv: readonly string[], spec: OptionSpec): ParsedA
       args,
       options,
       strict: true,
-      allowPositionals: spec.positionals === true,
+      allowPositionals: table.positionals === true,
       tokens: true,
     }).tokens;
   } catch (error) {
-    throw usageErrorFor(args, options, spec, error);
+    throw usageErrorFor(args, options, table, error);
   }
   const parsed: ParsedArgs = { positionals: [], strings: new Map(), flags: new Set() };
   for (const token of tokens) {
     if (token.kind === 'positional') {
       parsed.positionals.push(token.value);
     } else if (token.kind === 'option') {
-      if (spec.once === true && (parsed.flags.has(token.name) || parsed.strings.has(token.name))) {
+      if (table.once === true && (parsed.flags.has(token.name) || parsed.strings.has(token.name))) {
         throw new UsageError(`Option ${token.rawName} is given more than once.`);
       }
       if (token.value === undefined) parsed.flags.add(token.name);
@@ -96,10 +96,10 @@ function withDashValuesInline(argv: readonly string[], options: NodeOptions): st
 function usageErrorFor(
   args: string[],
   options: NodeOptions,
-  spec: OptionSpec,
+  table: OptionSpec,
   error: unknown,
 ): UsageError {
-  const hint = spec.hint === undefined ? `${spec.command} --help` : spec.hint;
+  const hint = table.hint === undefined ? `${table.command} --help` : table.hint;
   const { tokens } = parseNodeArgs({
     args,
     options,
@@ -108,14 +108,14 @@ function usageErrorFor(
     tokens: true,
   });
   for (const token of tokens) {
-    if (token.kind === 'positional' && spec.positionals !== true) {
-      return new UsageError(`Unexpected argument "${token.value}" for ${spec.command}.`);
+    if (token.kind === 'positional' && table.positionals !== true) {
+      return new UsageError(`Unexpected argument "${token.value}" for ${table.command}.`);
     }
     if (token.kind !== 'option') continue;
     const type = options[token.name]?.type;
     if (type === undefined) {
       const see = hint === null ? '' : ` (see ${hint})`;
-      return new UsageError(`Unknown option ${token.rawName} for ${spec.command}${see}.`);
+      return new UsageError(`Unknown option ${token.rawName} for ${table.command}${see}.`);
     }
     if (type === 'boolean' && token.value !== undefined) {
       return new UsageError(`Option ${token.rawName} takes no value.`);
