@@ -279,9 +279,11 @@ async function openDetached(
   const { browser, context } = await bench.attach();
   try {
     const page = await context.newPage();
+    // Before any of the page's own code, so that whatever it keeps of requestAnimationFrame is
+    // the counted one; it stays in the document after we detach.
+    await page.addInitScript(WATCH_PAGE);
     await page.goto(url);
     await prepare(page);
-    await page.evaluate(WATCH_PAGE);
   } finally {
     await browser.close();
   }

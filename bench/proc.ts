@@ -213,7 +213,9 @@ export function groupMembers(pgid: number, marker: string): number[] {
       // The command name in parentheses may hold spaces: the fields after it are what counts.
       const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
       if (Number(fields[2]) !== pgid) continue;
-      const args = fs.readFileSync(`/proc/${entry}/cmdline`, 'utf8').split('\0');
+      // A process forked from Chromium's zygote rewrites its command line as one string, its
+      // arguments apart by spaces, not by NULs.
+      const args = fs.readFileSync(`/proc/${entry}/cmdline`, 'utf8').split(/[\0 ]/);
       if (args.includes(marker)) found.push(Number(entry));
     } catch {
       // A process that ended just now.

@@ -28,6 +28,9 @@ every status change on stderr, until Ctrl-C or until stdout or stderr is closed
 Exit codes: 130 stopped with Ctrl-C, 0 stopped by a closed output, 2 bad arguments.
 `;
 
+/** As much as one read of a busy socket takes (Node's own read size). */
+const READ_BUFFER_BYTES = 64 * 1024;
+
 export async function monitorCommand(argv: readonly string[], io: CliIo): Promise<number> {
   const parsed = parseArgs('tarnvale monitor', argv, {
     host: 'string',
@@ -41,7 +44,12 @@ export async function monitorCommand(argv: readonly string[], io: CliIo): Promis
   takePositionals('tarnvale monitor', parsed, []);
   const address = addressFrom(parsed);
 
-  const link = createLink(address, io, { verbose: parsed.flags.has('verbose') });
+  // Every read lands in one reused buffer: the text is taken out of it before the next read,
+  // and a flood of device output then costs no allocation per read.
+  const link = createLink(address, io, {
+    verbose: parsed.flags.has('verbose'),
+    tcp: { readBuffer: READ_BUFFER_BYTES },
+  });
   const { state } = link;
   const output = new DeviceOutput(io.stdout);
   const ending = new Ending();
