@@ -61,12 +61,12 @@ Times tarnvale flash against lrzsz sx and a bare Node sender into lrzsz rx -c (b
 and into the emulator, the app's page against a minimal page through the same local server,
 the stop-and-wait floor (C peers), tarnvale monitor against socat under a text flood, and the
 start-up of tarnvale and npm start. Every upload is a 1 MiB image, at once and behind an answer
-delay (the emulator at once only). Needs gcc, lrzsz, socat and Chromium. About 30 minutes.
+delay (the emulator and the busy-polling sender at once only). Needs gcc, lrzsz, socat and
+Chromium. About 35 minutes on a quiet machine.
 
   --rounds N          rounds of everything with no answer delay (default 5)
   --delayed-rounds N  upload rounds behind the answer delay (default 5; 0: none)
   --delay MS          the answer delay (default 5)
-  --busy-poll         also the bare Node sender busy-polling its socket (a core while it runs)
   --flood-rounds N    rounds of the monitor flood (default 9)
   --only GROUPS       some of rx,emulator,browser,monitor,start (comma-separated)
   --out FILE          where the JSON goes (default bench/results.json)
@@ -84,7 +84,6 @@ interface Options {
   delayedRounds: number;
   floodRounds: number;
   delayMs: number;
-  busyPoll: boolean;
   only: Set<Group>;
   out: string;
   check: boolean;
@@ -96,7 +95,6 @@ function parseOptions(argv: string[]): Options | 'help' {
     delayedRounds: 5,
     floodRounds: 9,
     delayMs: 5,
-    busyPoll: false,
     only: new Set(GROUPS),
     out: path.join(ROOT, 'bench', 'results.json'),
     check: false,
@@ -123,9 +121,6 @@ function parseOptions(argv: string[]): Options | 'help' {
         break;
       case '--delay':
         options.delayMs = count(arg, argv[++i], 1);
-        break;
-      case '--busy-poll':
-        options.busyPoll = true;
         break;
       case '--only': {
         const names = (argv[++i] ?? '').split(',');
@@ -199,14 +194,12 @@ interface UploadCase {
   id: string;
   group: Group;
   label: string;
+  /** Left out behind the answer delay. */
+  atOnceOnly?: boolean;
   run(delayMs: number, image: Image, timeoutMs: number): Promise<Session>;
 }
 
-function uploadCases(
-  shared: Shared,
-  browser: BrowserBench | null,
-  busyPoll: boolean,
-): UploadCase[] {
+function uploadCases(shared: Shared, browser: BrowserBench | null): UploadCase[] {
   // The sender's CPU is read into rx -c only: rx takes a second to answer the EOT, so every
   // sender is still there to be read when its EOT passes the tap.
   const plain = (
@@ -241,16 +234,14 @@ function uploadCases(
       label: 'bare Node sender -> rx -c',
       run: plain(rx, (image) => bareNodeSender(image), true),
     },
-    ...(busyPoll
-      ? [
-          {
-            id: 'rx.spin',
-            group: 'rx' as const,
-            label: 'bare Node, busy-polling -> rx -c',
-            run: plain(rx, (image) => bareNodeSender(image, true), true),
-          },
-        ]
-      : []),
+    {
+      // What busy-polling would buy, where it could buy the most: nothing between the answers.
+      id: 'rx.spin',
+      group: 'rx',
+      label: 'bare Node, busy-polling -> rx -c',
+      atOnceOnly: true,
+      run: plain(rx, (image) => bareNodeSender(image, true), true),
+    },
     {
       id: 'rx.floor',
       group: 'rx',
@@ -438,16 +429,14 @@ async function main(): Promise<number> {
         writeMinimalPage(minimalDir);
         browser = await startBrowserBench(dist, minimalDir, path.join(tmp, 'chromium-profile'));
       }
-      const cases = uploadCases(shared, browser, options.busyPoll).filter((c) =>
-        options.only.has(c.group),
-      );
+      const cases = uploadCases(shared, browser).filter((c) => options.only.has(c.group));
       const image = makeImage(tmp, 1 << 20);
       console.log(
         `uploads of ${sizeText(image.size)}: ${options.rounds} rounds at once, ` +
           `${options.delayedRounds} behind ${options.delayMs} ms`,
       );
       sets.push(await measureUploads(cases, 0, image, options.rounds));
-      const delayedCases = cases.filter((c) => DELAYED_GROUPS.has(c.group));
+      const delayedCases = cases.filter((c) => DELAYED_GROUPS.has(c.group) && !c.atOnceOnly);
       if (options.delayedRounds > 0 && delayedCases.length > 0) {
         sets.push(
           await measureUploads(delayedCases, options.delayMs, image, options.delayedRounds),
