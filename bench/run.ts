@@ -67,6 +67,8 @@ Chromium. About 35 minutes on a quiet machine.
   --rounds N          rounds of everything with no answer delay (default 5)
   --delayed-rounds N  upload rounds behind the answer delay (default 5; 0: none)
   --delay MS          the answer delay (default 5)
+  --busy-poll         the busy-polling sender behind the answer delay too
+  --cases IDS         only these uploads (comma-separated ids as in results.json: rx.flash,...)
   --flood-rounds N    rounds of the monitor flood (default 9)
   --only GROUPS       some of rx,emulator,browser,monitor,start (comma-separated)
   --out FILE          where the JSON goes (default bench/results.json)
@@ -84,6 +86,8 @@ interface Options {
   delayedRounds: number;
   floodRounds: number;
   delayMs: number;
+  busyPoll: boolean;
+  cases: Set<string> | null;
   only: Set<Group>;
   out: string;
   check: boolean;
@@ -95,6 +99,8 @@ function parseOptions(argv: string[]): Options | 'help' {
     delayedRounds: 5,
     floodRounds: 9,
     delayMs: 5,
+    busyPoll: false,
+    cases: null,
     only: new Set(GROUPS),
     out: path.join(ROOT, 'bench', 'results.json'),
     check: false,
@@ -121,6 +127,13 @@ function parseOptions(argv: string[]): Options | 'help' {
         break;
       case '--delay':
         options.delayMs = count(arg, argv[++i], 1);
+        break;
+      case '--busy-poll':
+        options.busyPoll = true;
+        break;
+      case '--cases':
+        if (argv[i + 1] === undefined) throw new Error('--cases needs case ids');
+        options.cases = new Set(argv[++i]!.split(','));
         break;
       case '--only': {
         const names = (argv[++i] ?? '').split(',');
@@ -429,14 +442,20 @@ async function main(): Promise<number> {
         writeMinimalPage(minimalDir);
         browser = await startBrowserBench(dist, minimalDir, path.join(tmp, 'chromium-profile'));
       }
-      const cases = uploadCases(shared, browser).filter((c) => options.only.has(c.group));
+      const cases = uploadCases(shared, browser).filter(
+        (c) => options.only.has(c.group) && (options.cases?.has(c.id) ?? true),
+      );
       const image = makeImage(tmp, 1 << 20);
       console.log(
         `uploads of ${sizeText(image.size)}: ${options.rounds} rounds at once, ` +
           `${options.delayedRounds} behind ${options.delayMs} ms`,
       );
       sets.push(await measureUploads(cases, 0, image, options.rounds));
-      const delayedCases = cases.filter((c) => DELAYED_GROUPS.has(c.group) && !c.atOnceOnly);
+      const delayedCases = cases.filter(
+        (c) =>
+          DELAYED_GROUPS.has(c.group) &&
+          (!c.atOnceOnly || (c.id === 'rx.spin' && options.busyPoll)),
+      );
       if (options.delayedRounds > 0 && delayedCases.length > 0) {
         sets.push(
           await measureUploads(delayedCases, options.delayMs, image, options.delayedRounds),
