@@ -16,8 +16,8 @@ import { type Browser, type BrowserContext, type Page, chromium } from 'playwrig
 import { OFFLINE_ARGS, findChromium } from '../e2e/support';
 import { BRIDGE_PATH } from '../src/platform/web/bridge_protocol';
 import { exportWebBuild, isWebBuildFresh } from '../src/server/web_build';
-import type { Session } from './peers';
-import { Proc, freePort } from './proc';
+import type { PageWatch, Session } from './peers';
+import { Proc, freePort, groupMembers } from './proc';
 import { type Image, ROOT, type Shared, rxReceiver, timedRun } from './upload';
 
 const DIST_DIR = path.join(ROOT, 'dist');
@@ -135,6 +135,49 @@ const CHROMIUM_ARGS = [
   '--remote-debugging-port=0',
 ];
 
+/**
+ * Put into each page once it is loaded, the minimal one as well as the app's, so both carry the
+ * same small cost: every animation frame the page asks for is stamped, every WebSocket send
+ * stamped as the first or last of the upload, and every 128th send looks whether an animation
+ * is running (a CSS transition or a Web Animation: `document.getAnimations()`).
+ */
+const WATCH_PAGE = `(() => {
+  const w = window;
+  w.__bench = { frames: [], first: 0, last: 0, sends: 0, animated: 0 };
+  const bench = w.__bench;
+  const askFrame = w.requestAnimationFrame.bind(w);
+  w.requestAnimationFrame = (callback) => {
+    if (bench.frames.length < 100000) bench.frames.push(performance.now());
+    return askFrame(callback);
+  };
+  const send = WebSocket.prototype.send;
+  WebSocket.prototype.send = function (data) {
+    const now = performance.now();
+    if (bench.first === 0) bench.first = now;
+    bench.last = now;
+    if (++bench.sends % 128 === 0 && document.getAnimations().length > 0) bench.animated++;
+    return send.call(this, data);
+  };
+})()`;
+
+/** What the watcher saw while the page sent its frames. */
+async function readWatch(page: Page): Promise<PageWatch> {
+  return page.evaluate(() => {
+    const bench = (
+      window as unknown as {
+        __bench: { frames: number[]; first: number; last: number; sends: number; animated: number };
+      }
+    ).__bench;
+    const during = bench.frames.filter((t) => t >= bench.first && t <= bench.last).length;
+    const seconds = (bench.last - bench.first) / 1000;
+    return {
+      framesPerSecond: seconds > 0 ? during / seconds : 0,
+      sends: bench.sends,
+      animatedLooks: bench.animated,
+    };
+  });
+}
+
 export interface BrowserBench {
   /** The app's page, served from dist/ with its device on `appTapPort`. */
   appUrl: string;
@@ -144,6 +187,8 @@ export interface BrowserBench {
   minimalDir: string;
   minimalTapPort: number;
   chromiumVersion: string;
+  /** Chromium's renderer processes as they are now. */
+  rendererPids(): number[];
   /** Playwright on the running Chromium; `browser.close()` detaches and leaves the pages. */
   attach(): Promise<{ browser: Browser; context: BrowserContext }>;
   close(): Promise<void>;
@@ -217,6 +262,7 @@ export async function startBrowserBench(
     minimalDir,
     minimalTapPort,
     chromiumVersion,
+    rendererPids: () => groupMembers(browserProc.proc.pid, '--type=renderer'),
     attach,
     close: async () => {
       await Promise.all([browserProc.proc.stop(), app.proc.stop(), minimal.proc.stop()]);
@@ -233,6 +279,9 @@ async function openDetached(
   const { browser, context } = await bench.attach();
   try {
     const page = await context.newPage();
+    // Before any of the page's own code, so that whatever it keeps of requestAnimationFrame is
+    // the counted one; it stays in the document after we detach.
+    await page.addInitScript(WATCH_PAGE);
     await page.goto(url);
     await prepare(page);
   } finally {
@@ -282,12 +331,17 @@ function browserRun(
   },
 ): Promise<Session> {
   let opened = false;
+  let watch: PageWatch | null = null;
   const close = async (inspect: (page: Page) => Promise<void>) => {
     if (!opened) return;
     opened = false;
     await inspectAndClose(bench, page.url, inspect);
   };
-  return timedRun(
+  const checked = async (shown: Page) => {
+    await page.check(shown);
+    watch = await readWatch(shown);
+  };
+  const run = timedRun(
     {
       before: async () => {
         opened = true;
@@ -297,13 +351,16 @@ function browserRun(
       tapPort: page.tapPort,
       send: async () => undefined,
       sessionTimeoutMs: timeoutMs,
-      check: () => close(page.check),
+      check: () => close(checked),
       after: () => close(async () => undefined),
       delayMs,
       timeoutMs,
+      measureCpu: true,
+      cpuPids: () => bench.rendererPids(),
     },
     shared.peers,
   );
+  return run.then((session) => ({ ...session, page: watch }));
 }
 
 /** The app's page uploads `image` into rx -c, the file chosen as a user chooses it. */

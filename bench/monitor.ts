@@ -15,6 +15,9 @@ export interface FloodResult {
   floodCpuMs: number;
   wholeCpuMs: number;
   wallMs: number;
+  /** From the spawn to the flood server's accept: the client's start-up. */
+  startWallMs: number;
+  startCpuMs: number;
 }
 
 export async function floodRun(
@@ -35,12 +38,14 @@ export async function floodRun(
       client === 'socat'
         ? ['socat', '-u', `TCP:${LOOPBACK}:${port}`, '-']
         : [process.execPath, TARNVALE, 'monitor', '--host', LOOPBACK, '--port', port!];
+    const spawnedAt = performance.now();
     wrapper = new Proc(`${client} (under peers cpu)`, peers, ['cpu', out, '--', ...command], {
       cwd: ROOT,
     });
     const pid = Number((await wrapper.waitForLine(/^pid (\d+)$/, 5000))[1]);
     await flood.waitForLine(/^accepted$/, 30_000);
     const atAccept = cpuNs(pid);
+    const acceptedAt = performance.now();
     flood.child.stdin!.write('go\n');
     const [, wallNs] = await flood.waitForLine(/^done wall_ns=(\d+)$/, 60_000);
     // monitor stays to reconnect, as it should: its flood is over once the server has seen it
@@ -51,13 +56,17 @@ export async function floodRun(
       /^exit code=(-?\d+) signal=(\d+) cpu_ns=(\d+)$/,
       10_000,
     );
-    if (code !== '0') throw new Error(`${client} exited with ${code} (signal ${signal})`);
+    // monitor's Ctrl-C ending is 130, as a shell's is.
+    const expected = client === 'socat' ? '0' : '130';
+    if (code !== expected) throw new Error(`${client} exited with ${code} (signal ${signal})`);
     const written = fs.statSync(out).size;
     if (written !== bytes) throw new Error(`${client} wrote ${written} bytes of ${bytes}`);
     return {
       floodCpuMs: ((atDone ?? Number(wholeNs)) - atAccept) / 1e6,
       wholeCpuMs: Number(wholeNs) / 1e6,
       wallMs: Number(wallNs) / 1e6,
+      startWallMs: acceptedAt - spawnedAt,
+      startCpuMs: atAccept / 1e6,
     };
   } catch (error) {
     const exit = flood.exit;

@@ -163,13 +163,19 @@ struct chunk {
   unsigned char data[];
 };
 
+static void mark(const char *what) {
+  printf("mark %s\n", what);
+  fflush(stdout);
+}
+
 static int64_t rel(int64_t t, int64_t origin) { return t < 0 ? -1 : t - origin; }
 
 /**
  * Accepts one connection, connects to the upstream port and relays both ways until both ends
  * are closed. The upstream's bytes (the receiver's answers) reach the client DELAY_MS late, in
  * order and in the chunks they came in. Prints one "session" line: every time relative to the
- * accept.
+ * accept. "mark frame" and "mark eot" are printed the moment the first frame and the first EOT
+ * are read.
  */
 static int tap(int listen_port, int upstream_port, int delay_ms) {
   int listener = listen_on(listen_port);
@@ -237,7 +243,11 @@ static int tap(int listen_port, int upstream_port, int delay_ms) {
         client_closed = t;
         shutdown(upstream, SHUT_WR);
       } else {
+        int had_frame = framing.first_frame >= 0, had_eot = framing.first_eot >= 0;
         framing_feed(&framing, buffer, (size_t)n, t);
+        // Said as it happens, so that the benchmark can read a sender's CPU time there.
+        if (!had_frame && framing.first_frame >= 0) mark("frame");
+        if (!had_eot && framing.first_eot >= 0) mark("eot");
         up_bytes += n;
         if (write_all(upstream, buffer, (size_t)n) < 0) upstream_eof = 1;
       }

@@ -96,6 +96,13 @@ describeWithGcc('the benchmark peers', () => {
     await device.close();
 
     expect(device.received().equals(stream)).toBe(true);
+    // Said the moment they passed, before the report: a sender's CPU is read there.
+    const said = tap.proc
+      .output()
+      .split('\n')
+      .filter((line) => /^(mark|session) /.test(line))
+      .map((line) => (line.startsWith('session ') ? 'session' : line));
+    expect(said).toEqual(['mark frame', 'mark eot', 'session']);
     expect(session).toMatchObject({
       frames: 2,
       framesAtEot: 2,

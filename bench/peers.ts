@@ -37,6 +37,18 @@ export interface Session {
   upBytes: number;
   downBytes: number;
   endNs: number;
+  /** CPU time of the sender (or its stand-in) from the first frame to the EOT, when measured. */
+  cpuNs: number | null;
+  /** A browser run's own count of what the page did. */
+  page?: PageWatch | null;
+}
+
+export interface PageWatch {
+  /** Animation frames asked for per second, from the page's first send to its last. */
+  framesPerSecond: number;
+  sends: number;
+  /** Looks, one every 128 sends, that found an animation running. */
+  animatedLooks: number;
 }
 
 export function parseSession(line: string): Session {
@@ -58,6 +70,7 @@ export function parseSession(line: string): Session {
     upBytes: get('up'),
     downBytes: get('down'),
     endNs: get('end'),
+    cpuNs: null,
   };
 }
 
@@ -72,6 +85,12 @@ export function perBlockMs(session: Session): number | null {
     return null;
   }
   return (session.eotNs - session.firstFrameNs) / 1e6 / session.framesAtEot;
+}
+
+/** CPU per round trip from the first frame to the EOT, in microseconds; null when not read. */
+export function cpuPerBlockUs(session: Session): number | null {
+  if (session.cpuNs === null || session.framesAtEot === 0) return null;
+  return session.cpuNs / 1e3 / session.framesAtEot;
 }
 
 export interface Tap {

@@ -202,3 +202,24 @@ export function cpuNs(pid: number): number {
   }
   return total;
 }
+
+/** The processes of process group `pgid` whose command line holds `marker` (Chromium's `--type=renderer`). */
+export function groupMembers(pgid: number, marker: string): number[] {
+  const found: number[] = [];
+  for (const entry of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = fs.readFileSync(`/proc/${entry}/stat`, 'utf8');
+      // The command name in parentheses may hold spaces: the fields after it are what counts.
+      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      if (Number(fields[2]) !== pgid) continue;
+      // A process forked from Chromium's zygote rewrites its command line as one string, its
+      // arguments apart by spaces, not by NULs.
+      const args = fs.readFileSync(`/proc/${entry}/cmdline`, 'utf8').split(/[\0 ]/);
+      if (args.includes(marker)) found.push(Number(entry));
+    } catch {
+      // A process that ended just now.
+    }
+  }
+  return found;
+}

@@ -22,8 +22,10 @@ import {
 import { type FloodClient, floodRun } from './monitor';
 import { type Session, buildPeers, connectToEotMs, perBlockMs } from './peers';
 import { Proc, killAllNow, stopAll } from './proc';
+import { START_CASES, startRun } from './startup';
 import {
   type FloodSet,
+  type StartSet,
   type UploadSet,
   goals,
   ms,
@@ -37,6 +39,7 @@ import {
   type Sender,
   type Shared,
   ROOT,
+  bareNodeSender,
   emulatorReceiver,
   flashSender,
   makeImage,
@@ -49,32 +52,42 @@ import {
   timedRun,
 } from './upload';
 
-const GROUPS = ['rx', 'emulator', 'browser', 'monitor'] as const;
+const GROUPS = ['rx', 'emulator', 'browser', 'monitor', 'start'] as const;
 type Group = (typeof GROUPS)[number];
 
 const HELP = `Usage: npm run bench -- [options]
 
-Times tarnvale flash against lrzsz sx into lrzsz rx -c (behind socat) and into the emulator,
-the app's page against the CLI and a minimal page through the same local server, the
-stop-and-wait floor (C peers), and tarnvale monitor against socat under a text flood. Each
-upload at once and behind an answer delay. Needs gcc, lrzsz, socat and Chromium.
+Times tarnvale flash against lrzsz sx and a bare Node sender into lrzsz rx -c (behind socat)
+and into the emulator, the app's page against a minimal page through the same local server,
+the stop-and-wait floor (C peers), tarnvale monitor against socat under a text flood, and the
+start-up of tarnvale and npm start. Every upload is a 1 MiB image, at once and behind an answer
+delay (the emulator and the busy-polling sender at once only). Needs gcc, lrzsz, socat and
+Chromium. About 35 minutes on a quiet machine.
 
-  --rounds N          upload rounds with no answer delay (default 7)
-  --delayed-rounds N  upload rounds behind the answer delay (default 3)
+  --rounds N          rounds of everything with no answer delay (default 5)
+  --delayed-rounds N  upload rounds behind the answer delay (default 5; 0: none)
   --delay MS          the answer delay (default 5)
-  --full              the 1 MiB image behind the delay too, not 64 KiB (about 25 minutes)
+  --busy-poll         the busy-polling sender behind the answer delay too
+  --cases IDS         only these uploads (comma-separated ids as in results.json: rx.flash,...)
   --flood-rounds N    rounds of the monitor flood (default 9)
-  --only GROUPS       some of rx,emulator,browser,monitor (comma-separated)
+  --only GROUPS       some of rx,emulator,browser,monitor,start (comma-separated)
   --out FILE          where the JSON goes (default bench/results.json)
   --check             exit 1 when a goal is not met
+Fewer than 5 rounds of anything is said in the report's header: such a run is no record.
 `;
+
+/** Below this many rounds a figure is not one to publish. */
+const HONEST_ROUNDS = 5;
+/** The groups behind the answer delay: those with a goal there (the emulator has none). */
+const DELAYED_GROUPS: ReadonlySet<Group> = new Set<Group>(['rx', 'browser']);
 
 interface Options {
   rounds: number;
   delayedRounds: number;
   floodRounds: number;
   delayMs: number;
-  full: boolean;
+  busyPoll: boolean;
+  cases: Set<string> | null;
   only: Set<Group>;
   out: string;
   check: boolean;
@@ -82,11 +95,12 @@ interface Options {
 
 function parseOptions(argv: string[]): Options | 'help' {
   const options: Options = {
-    rounds: 7,
-    delayedRounds: 3,
+    rounds: 5,
+    delayedRounds: 5,
     floodRounds: 9,
     delayMs: 5,
-    full: false,
+    busyPoll: false,
+    cases: null,
     only: new Set(GROUPS),
     out: path.join(ROOT, 'bench', 'results.json'),
     check: false,
@@ -114,8 +128,12 @@ function parseOptions(argv: string[]): Options | 'help' {
       case '--delay':
         options.delayMs = count(arg, argv[++i], 1);
         break;
-      case '--full':
-        options.full = true;
+      case '--busy-poll':
+        options.busyPoll = true;
+        break;
+      case '--cases':
+        if (argv[i + 1] === undefined) throw new Error('--cases needs case ids');
+        options.cases = new Set(argv[++i]!.split(','));
         break;
       case '--only': {
         const names = (argv[++i] ?? '').split(',');
@@ -145,6 +163,7 @@ const TOOLS: Record<Group, string[]> = {
   emulator: ['gcc', 'sx'],
   browser: ['gcc', 'rx', 'socat', 'chromium'],
   monitor: ['gcc', 'socat'],
+  start: [],
 };
 const PACKAGES: Record<string, string> = {
   gcc: 'gcc',
@@ -188,39 +207,59 @@ interface UploadCase {
   id: string;
   group: Group;
   label: string;
+  /** Left out behind the answer delay. */
+  atOnceOnly?: boolean;
   run(delayMs: number, image: Image, timeoutMs: number): Promise<Session>;
 }
 
 function uploadCases(shared: Shared, browser: BrowserBench | null): UploadCase[] {
+  // The sender's CPU is read into rx -c only: rx takes a second to answer the EOT, so every
+  // sender is still there to be read when its EOT passes the tap.
   const plain = (
     receiver: (image: Image) => Promise<Receiver>,
     sender: (image: Image) => Sender,
+    measureCpu = false,
   ): UploadCase['run'] => {
     return (delayMs, image, timeoutMs) =>
       timedRun(
-        { receiver: () => receiver(image), send: sender(image), delayMs, timeoutMs },
+        { receiver: () => receiver(image), send: sender(image), delayMs, timeoutMs, measureCpu },
         shared.peers,
       );
   };
+  const rx = (image: Image) => rxReceiver(shared, image);
   const floor = (image: Image) => pingerSender(shared, image.blocks);
   const cases: UploadCase[] = [
     {
       id: 'rx.flash',
       group: 'rx',
       label: 'tarnvale flash -> rx -c',
-      run: plain((image) => rxReceiver(shared, image), flashSender),
+      run: plain(rx, flashSender, true),
     },
     {
       id: 'rx.sx',
       group: 'rx',
       label: 'sx -> rx -c',
-      run: plain((image) => rxReceiver(shared, image), sxSender),
+      run: plain(rx, sxSender, true),
+    },
+    {
+      id: 'rx.bare',
+      group: 'rx',
+      label: 'bare Node sender -> rx -c',
+      run: plain(rx, (image) => bareNodeSender(image), true),
+    },
+    {
+      // What busy-polling would buy, where it could buy the most: nothing between the answers.
+      id: 'rx.spin',
+      group: 'rx',
+      label: 'bare Node, busy-polling -> rx -c',
+      atOnceOnly: true,
+      run: plain(rx, (image) => bareNodeSender(image, true), true),
     },
     {
       id: 'rx.floor',
       group: 'rx',
       label: 'floor: C ping-pong, socat link',
-      run: plain(() => socatPonger(shared), floor),
+      run: plain(() => socatPonger(shared), floor, true),
     },
     {
       id: 'emulator.flash',
@@ -306,6 +345,28 @@ async function measureUploads(
 
 // ---- the flood ------------------------------------------------------------------------------
 
+async function measureStart(rounds: number): Promise<StartSet> {
+  const runs: StartSet['runs'] = new Map(START_CASES.map((which) => [which, []]));
+  // npm start's first start after a build or an edit may compile: that one is not a round.
+  await startRun('npm start, first answer').catch(() => undefined);
+  for (let round = 0; round < rounds; round++) {
+    const order = round % 2 === 0 ? START_CASES : [...START_CASES].reverse();
+    for (const which of order) {
+      let note: string;
+      try {
+        const wall = await startRun(which);
+        runs.get(which)!.push(wall);
+        note = `${ms(wall, 0)} ms`;
+      } catch (error) {
+        runs.get(which)!.push(null);
+        note = `FAILED: ${firstLine(error)}`;
+      }
+      console.log(`  start-up, round ${round + 1}/${rounds}: ${which.padEnd(24)} ${note}`);
+    }
+  }
+  return { runs };
+}
+
 const FLOOD_BYTES = 10 << 20;
 const FLOOD_CHUNK = 1024;
 const FLOOD_CLIENTS: FloodClient[] = ['socat', 'tarnvale monitor'];
@@ -320,8 +381,8 @@ async function measureFlood(peers: string, tmp: string, rounds: number): Promise
         const result = await floodRun(peers, tmp, client, FLOOD_BYTES, FLOOD_CHUNK);
         runs.get(client)!.push(result);
         note =
-          `${ms(result.floodCpuMs, 1)} ms CPU on the flood (${ms(result.wholeCpuMs, 1)} ms in ` +
-          `all), ${ms(result.wallMs, 1)} ms wall`;
+          `${ms(result.floodCpuMs, 1)} ms CPU on the flood, ${ms(result.startCpuMs, 1)} ms ` +
+          `to start, ${ms(result.wholeCpuMs, 1)} ms in all; ${ms(result.wallMs, 1)} ms wall`;
       } catch (error) {
         runs.get(client)!.push(null);
         note = `FAILED: ${firstLine(error)}`;
@@ -381,16 +442,24 @@ async function main(): Promise<number> {
         writeMinimalPage(minimalDir);
         browser = await startBrowserBench(dist, minimalDir, path.join(tmp, 'chromium-profile'));
       }
-      const cases = uploadCases(shared, browser).filter((c) => options.only.has(c.group));
-      const atOnce = makeImage(tmp, 1 << 20);
-      const delayed = options.full ? atOnce : makeImage(tmp, 64 << 10);
-      console.log(
-        `uploads: ${options.rounds} rounds at once (${sizeText(atOnce.size)}), ` +
-          `${options.delayedRounds} behind ${options.delayMs} ms (${sizeText(delayed.size)})`,
+      const cases = uploadCases(shared, browser).filter(
+        (c) => options.only.has(c.group) && (options.cases?.has(c.id) ?? true),
       );
-      sets.push(await measureUploads(cases, 0, atOnce, options.rounds));
-      if (options.delayedRounds > 0) {
-        sets.push(await measureUploads(cases, options.delayMs, delayed, options.delayedRounds));
+      const image = makeImage(tmp, 1 << 20);
+      console.log(
+        `uploads of ${sizeText(image.size)}: ${options.rounds} rounds at once, ` +
+          `${options.delayedRounds} behind ${options.delayMs} ms`,
+      );
+      sets.push(await measureUploads(cases, 0, image, options.rounds));
+      const delayedCases = cases.filter(
+        (c) =>
+          DELAYED_GROUPS.has(c.group) &&
+          (!c.atOnceOnly || (c.id === 'rx.spin' && options.busyPoll)),
+      );
+      if (options.delayedRounds > 0 && delayedCases.length > 0) {
+        sets.push(
+          await measureUploads(delayedCases, options.delayMs, image, options.delayedRounds),
+        );
       }
     }
     let flood: FloodSet | null = null;
@@ -398,17 +467,33 @@ async function main(): Promise<number> {
       console.log(`flood: ${options.floodRounds} rounds of ${sizeText(FLOOD_BYTES)}`);
       flood = await measureFlood(peers, tmp, options.floodRounds);
     }
+    let start: StartSet | null = null;
+    if (options.only.has('start')) {
+      console.log(`start-up: ${options.rounds} rounds`);
+      start = await measureStart(options.rounds);
+    }
 
     const chromiumVersion = browser?.chromiumVersion ?? null;
-    const goalResults = goals(sets, flood);
+    const goalResults = goals(sets, flood, start);
     const finished = new Date();
     const load = (averages: number[]) => averages.map((l) => l.toFixed(2)).join(' ');
     const header =
       `Tarnvale benchmark, ${started.toISOString().slice(0, 16).replace('T', ' ')} UTC, ` +
       `${Math.round((finished.getTime() - started.getTime()) / 1000)} s\n` +
       `${os.cpus().length} x ${os.cpus()[0]?.model.trim() ?? 'CPU'}, load ` +
-      `${load(loadAtStart)} at the start, ${load(os.loadavg())} at the end`;
-    console.log(`\n${header}\n\n${reportText(sets, flood, goalResults)}`);
+      `${load(loadAtStart)} at the start, ${load(os.loadavg())} at the end (1, 5, 15 min)`;
+    const fewest = Math.min(
+      options.rounds,
+      options.floodRounds,
+      ...(options.delayedRounds > 0 && (options.only.has('rx') || options.only.has('browser'))
+        ? [options.delayedRounds]
+        : []),
+    );
+    const warning =
+      fewest < HONEST_ROUNDS
+        ? `\nOnly ${fewest} round(s) of some rows: fewer than ${HONEST_ROUNDS}, not a record.`
+        : '';
+    console.log(`\n${header}${warning}\n\n${reportText(sets, flood, goalResults, start)}`);
 
     const json = {
       date: started.toISOString(),
@@ -425,7 +510,7 @@ async function main(): Promise<number> {
         gcc: versionOf('gcc', ['--version']),
       },
       options: { ...options, only: [...options.only] },
-      ...resultsRecord(sets, flood, goalResults),
+      ...resultsRecord(sets, flood, goalResults, start),
     };
     const text = JSON.stringify(json, null, 2);
     const config = (await prettier.resolveConfig(options.out)) ?? {};

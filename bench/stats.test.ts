@@ -14,6 +14,7 @@ describe('summaries of rounds', () => {
     expect(summarize([4, null, 2, Number.NaN, 3])).toEqual({
       best: 2,
       median: 3,
+      spread: (4 - 2) / 3,
       rounds: [4, 2, 3],
       failed: 2,
     });

@@ -4,6 +4,8 @@
 export interface Summary {
   best: number;
   median: number;
+  /** The worst round's distance from the best, over the median: how far the rounds disagree. */
+  spread: number;
   /** Every successful round, in the order they ran. */
   rounds: number[];
   /** Rounds that produced no value (the contender failed or timed out). */
@@ -22,7 +24,10 @@ export function summarize(values: ReadonlyArray<number | null>): Summary | null 
   const good = values.filter((value): value is number => value !== null && Number.isFinite(value));
   const failed = values.length - good.length;
   if (good.length === 0) return null;
-  return { best: Math.min(...good), median: median(good), rounds: good, failed };
+  const best = Math.min(...good);
+  const middle = median(good);
+  const spread = middle > 0 ? (Math.max(...good) - best) / middle : 0;
+  return { best, median: middle, spread, rounds: good, failed };
 }
 
 export interface Ratio {
@@ -46,6 +51,8 @@ export interface Goal {
   text: string;
   compare: 'at most' | 'at least';
   limit: number;
+  /** What the judged figure is when it is not a ratio ('/s', 's'); a ratio prints as 'x'. */
+  unit?: string;
 }
 
 export type Verdict = 'pass' | 'FAIL' | 'not measured';

@@ -8,7 +8,7 @@ import * as fs from 'fs';
 import * as path from 'path';
 import { type Session, startTap } from './peers';
 import { LOOPBACK } from '../src/platform/loopback';
-import { Proc, describeExit, freePort, waitUntilListening } from './proc';
+import { Proc, cpuNs, describeExit, freePort, waitUntilListening } from './proc';
 
 export const ROOT = path.resolve(__dirname, '..');
 export const TARNVALE = path.join(ROOT, 'bin', 'tarnvale.js');
@@ -145,17 +145,29 @@ export function pongerReceiver(shared: Shared): Promise<Receiver> {
 }
 
 /** Runs a sender to its end; throws unless it exits 0. */
-async function runSender(name: string, command: string, args: string[], timeoutMs: number) {
+async function runSender(
+  name: string,
+  command: string,
+  args: string[],
+  timeoutMs: number,
+  started: (pid: number) => void = () => undefined,
+) {
   const proc = new Proc(name, command, args, { cwd: ROOT });
+  started(proc.pid);
   const exit = await proc.finish(timeoutMs);
   if (exit.code !== 0) throw new Error(`${name} failed (${describeExit(exit)}):\n${proc.output()}`);
 }
 
-export type Sender = (tapPort: number, timeoutMs: number) => Promise<void>;
+/** Runs to the end of its upload; `started` is told the process whose CPU is the sender's. */
+export type Sender = (
+  tapPort: number,
+  timeoutMs: number,
+  started?: (pid: number) => void,
+) => Promise<void>;
 
 export const flashSender =
   (image: Image): Sender =>
-  (port, timeoutMs) =>
+  (port, timeoutMs, started) =>
     runSender(
       'tarnvale flash',
       process.execPath,
@@ -171,18 +183,33 @@ export const flashSender =
         '30',
       ],
       timeoutMs,
+      started,
     );
 
 export const sxSender =
   (image: Image): Sender =>
-  (port, timeoutMs) =>
-    runSender('sx', 'sx', ['--tcp-client', `${LOOPBACK}:${port}`, image.file], timeoutMs);
+  (port, timeoutMs, started) =>
+    runSender('sx', 'sx', ['--tcp-client', `${LOOPBACK}:${port}`, image.file], timeoutMs, started);
+
+const BARE_SENDER = path.join(ROOT, 'bench', 'bare_sender.js');
+
+/** The bare Node sender (bench/bare_sender.js); `spin` keeps its loop busy-polling. */
+export const bareNodeSender =
+  (image: Image, spin = false): Sender =>
+  (port, timeoutMs, started) =>
+    runSender(
+      spin ? 'bare Node sender, spinning' : 'bare Node sender',
+      process.execPath,
+      [BARE_SENDER, String(port), image.file, ...(spin ? ['--spin'] : [])],
+      timeoutMs,
+      started,
+    );
 
 /** The floor's sender: frames of 133 bytes, each sent when the answer to the last is in. */
 export const pingerSender =
   (shared: Shared, blocks: number): Sender =>
-  (port, timeoutMs) =>
-    runSender('pinger', shared.peers, ['pinger', String(port), String(blocks)], timeoutMs);
+  (port, timeoutMs, started) =>
+    runSender('pinger', shared.peers, ['pinger', String(port), String(blocks)], timeoutMs, started);
 
 export interface RunPlan {
   receiver: () => Promise<Receiver>;
@@ -198,6 +225,48 @@ export interface RunPlan {
   /** Checks of the sender's own, once the receiver's have passed. */
   check?: () => Promise<void>;
   after?: () => Promise<void>;
+  /**
+   * Whose CPU time counts from the first frame to the EOT: the sender's process unless this
+   * names others (a browser's renderers). Without `measureCpu` none is read.
+   */
+  cpuPids?: () => number[];
+  measureCpu?: boolean;
+}
+
+/** CPU time per process, of those that are still there. */
+function cpuSample(pids: readonly number[]): Map<number, number> {
+  const sample = new Map<number, number>();
+  for (const pid of pids) {
+    try {
+      sample.set(pid, cpuNs(pid));
+    } catch {
+      // Gone already.
+    }
+  }
+  return sample;
+}
+
+/**
+ * The CPU that `pids()` spend between the tap's "mark frame" and "mark eot", read the moment
+ * each is printed; null when a process it started with has gone by the EOT (its time is lost).
+ * A process that appears in between counts from zero.
+ */
+function cpuBetweenMarks(tap: Proc, pids: () => number[], timeoutMs: number) {
+  const at = (mark: string) =>
+    tap.waitForLine(new RegExp(`^mark ${mark}$`), timeoutMs).then(
+      () => cpuSample(pids()),
+      () => null,
+    );
+  const atFrame = at('frame');
+  const atEot = at('eot');
+  return async (): Promise<number | null> => {
+    const [first, last] = await Promise.all([atFrame, atEot]);
+    if (first === null || last === null) return null;
+    let total = 0;
+    for (const [pid, ns] of last) total += ns - (first.get(pid) ?? 0);
+    for (const pid of first.keys()) if (!last.has(pid)) return null;
+    return total;
+  };
 }
 
 /** One run: its tap session, or an error saying what went wrong. */
@@ -208,11 +277,16 @@ export async function timedRun(plan: RunPlan, peers: string): Promise<Session> {
     try {
       const tap = await startTap(peers, plan.tapPort ?? 0, receiver.port, plan.delayMs);
       try {
-        await plan.send(tap.port, plan.timeoutMs);
+        const senders: number[] = [];
+        const cpu = plan.measureCpu
+          ? cpuBetweenMarks(tap.proc, plan.cpuPids ?? (() => senders), plan.timeoutMs)
+          : null;
+        await plan.send(tap.port, plan.timeoutMs, (pid) => senders.push(pid));
         const session = await tap.session(plan.sessionTimeoutMs ?? 15_000);
         await receiver.check();
         await plan.check?.();
         if (session.eotNs === null) throw new Error('no EOT passed the tap');
+        if (cpu !== null) session.cpuNs = await cpu();
         return session;
       } finally {
         await tap.proc.stop();

@@ -1,0 +1,114 @@
+// The verdicts a run prints: each goal judged where it is meant (the page's behind the answer
+// delay only, flash against sx with the limit of its delay), on the medians, and a figure that
+// was not measured never passing.
+
+import type { Session } from './peers';
+import { type GoalResult, type UploadSet, goals, reportText } from './report';
+import type { Image } from './upload';
+
+const BLOCKS = 100;
+const image: Image = {
+  file: 'image.bin',
+  size: BLOCKS * 128,
+  blocks: BLOCKS,
+  padded: Buffer.alloc(0),
+  paddedSha256: '',
+};
+
+/** A tap session whose blocks took `blockMs` each and whose watched CPU was `cpuUs` per block. */
+function session(blockMs: number, cpuUs: number | null = null, framesPerSecond?: number): Session {
+  return {
+    firstDownNs: 0,
+    firstFrameNs: 1e6,
+    eotNs: 1e6 + blockMs * 1e6 * BLOCKS,
+    framesAtEot: BLOCKS,
+    frames: BLOCKS,
+    eots: 1,
+    upBytes: BLOCKS * 133 + 1,
+    downBytes: BLOCKS + 2,
+    endNs: 2e6 + blockMs * 1e6 * BLOCKS,
+    cpuNs: cpuUs === null ? null : cpuUs * 1e3 * BLOCKS,
+    page:
+      framesPerSecond === undefined
+        ? undefined
+        : { framesPerSecond, sends: BLOCKS * 128 + 1, animatedLooks: 0 },
+  };
+}
+
+/** One set; each case's rounds given as sessions (null for a failed round). */
+function set(delayMs: number, cases: Record<string, Array<Session | null>>): UploadSet {
+  return {
+    delayMs,
+    image,
+    records: new Map(
+      Object.entries(cases).map(([id, sessions]) => [id, { label: id, sessions, errors: [] }]),
+    ),
+  };
+}
+
+const verdicts = (results: GoalResult[]) =>
+  results.map((goal) => [goal.text, goal.delayMs, goal.verdict]);
+
+describe('the goals of a run', () => {
+  test("flash against sx: 0.8x with nothing between the answers, 0.98x behind the device's delay", () => {
+    // flash at 0.85x sx's speed in both sets: enough at once, not enough behind 5 ms.
+    const rows = { 'rx.flash': [session(1 / 0.85)], 'rx.sx': [session(1)] };
+    expect(verdicts(goals([set(0, rows), set(5, rows)], null))).toEqual([
+      ["flash >= 0.8x sx's speed, connect to EOT into rx -c", 0, 'pass'],
+      ["flash >= 0.98x sx's speed, connect to EOT into rx -c", 5, 'FAIL'],
+    ]);
+  });
+
+  test("the page's goals are judged behind the delay only, each on its own figure", () => {
+    const pages = (app: Session, minimal: Session) => ({
+      'browser.page': [app, app, app],
+      'browser.minimal': [minimal, minimal, minimal],
+    });
+    const results = goals(
+      [
+        // At once the page is far behind; no goal is judged there.
+        set(0, pages(session(3, 900, 50), session(1, 100, 0))),
+        // Behind 5 ms: time within 1.05x, renderer CPU at 2x, 8 frames a second.
+        set(5, pages(session(5.2, 200, 8), session(5, 100, 0))),
+      ],
+      null,
+    );
+    expect(verdicts(results)).toEqual([
+      ['app page per block <= 1.05x the minimal page', 5, 'pass'],
+      ["app page's renderer CPU per block <= 1.5x the minimal page's", 5, 'FAIL'],
+      ['app page asks for <= 12 animation frames a second', 5, 'pass'],
+      ['no animation running while the app page uploads (looks)', 5, 'pass'],
+    ]);
+  });
+
+  test("flash's CPU against the bare Node sender's is judged on the medians", () => {
+    // flash's best round beats bare Node's best, but its median is above bare Node's.
+    const rows = {
+      'rx.flash': [session(1, 40), session(1, 60), session(1, 61)],
+      'rx.bare': [session(1, 50), session(1, 55), session(1, 58)],
+    };
+    const [cpu] = goals([set(0, rows)], null).filter((g) => g.text.includes('CPU'));
+    expect(cpu).toMatchObject({ verdict: 'FAIL', ratio: { best: 40 / 50, median: 60 / 55 } });
+  });
+
+  test('a figure that was not measured is not a pass, and the report says so', () => {
+    // The renderers were not read (no CPU), and every round of the minimal page failed.
+    const results = goals(
+      [set(5, { 'browser.page': [session(5, null, 3)], 'browser.minimal': [null, null] })],
+      null,
+    );
+    expect(verdicts(results)).toEqual([
+      ['app page per block <= 1.05x the minimal page', 5, 'not measured'],
+      ["app page's renderer CPU per block <= 1.5x the minimal page's", 5, 'not measured'],
+      ['app page asks for <= 12 animation frames a second', 5, 'pass'],
+      ['no animation running while the app page uploads (looks)', 5, 'pass'],
+    ]);
+    const text = reportText(
+      [set(5, { 'browser.page': [session(5, null, 3)], 'browser.minimal': [null, null] })],
+      null,
+      results,
+    );
+    expect(text).toMatch(/minimal page\s+5 ms\s+-\s+not measured/);
+    expect(text).toMatch(/browser\.minimal\s+failed/);
+  });
+});
