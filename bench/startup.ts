@@ -25,14 +25,34 @@ async function helpRun(): Promise<number> {
   return ms;
 }
 
-function get(url: string): Promise<number> {
+interface Answer {
+  status: number;
+  location?: string;
+  cookie?: string;
+}
+
+function get(url: string, cookie?: string): Promise<Answer> {
   return new Promise((resolve, reject) => {
-    const request = http.get(url, (response) => {
+    const headers = cookie === undefined ? {} : { cookie };
+    const request = http.get(url, { headers }, (response) => {
       response.resume();
-      response.on('end', () => resolve(response.statusCode ?? 0));
+      response.on('end', () =>
+        resolve({
+          status: response.statusCode ?? 0,
+          location: response.headers.location,
+          cookie: response.headers['set-cookie']?.[0]?.split(';')[0],
+        }),
+      );
     });
     request.on('error', reject);
   });
+}
+
+/** The page as a browser gets it: the printed address trades its key for a cookie first. */
+async function getPage(url: string): Promise<number> {
+  const first = await get(url);
+  if (first.status !== 303 || first.location === undefined) return first.status;
+  return (await get(new URL(first.location, url).href, first.cookie)).status;
 }
 
 async function npmStartRun(): Promise<number> {
@@ -46,7 +66,7 @@ async function npmStartRun(): Promise<number> {
   );
   try {
     const [, url] = await proc.waitForLine(/Open (http:\/\/127\.0\.0\.1:\d+\/\S*)/, 60_000);
-    const status = await get(url!);
+    const status = await getPage(url!);
     const ms = performance.now() - started;
     if (status !== 200) throw new Error(`npm start's page answered ${status}`);
     return ms;
