@@ -362,6 +362,27 @@ describe('the story of an upload, under the bar', () => {
     expect(f.guards).toEqual([true, false]);
   });
 
+  test('while the per cent stands, the other figures are drawn again once a second', async () => {
+    const { socket } = await uploading(1000);
+    await act(() => jest.advanceTimersByTime(1000));
+    described.length = 0;
+    const captionDrawings = () =>
+      described.filter((element) => element.props.testID === 'caption-detail').length;
+    // A block every 150 ms for 1.2 s: the speed and the time left move at every tick, the per
+    // cent (ten blocks to a step) not at all.
+    for (let i = 0; i < 8; i++) {
+      act(() => socket.receive([ACK]));
+      await act(() => jest.advanceTimersByTime(150));
+    }
+    expect(headline()).toHaveTextContent(/^0% · /);
+    expect(captionDrawings()).toBe(1);
+    // The per cent moving is drawn at the next tick.
+    act(() => socket.receive(new Uint8Array(5).fill(ACK)));
+    await tick();
+    expect(headline()).toHaveTextContent(/^1% · /);
+    expect(captionDrawings()).toBe(2);
+  });
+
   test('while it runs, the screen draws nothing but the bar and the caption, at their pace', async () => {
     const listRenders = jest.spyOn(VirtualizedList.prototype, 'render');
     const paints = jest.spyOn(View.prototype, 'setNativeProps');

@@ -10,7 +10,7 @@ import React, { memo, useCallback, useLayoutEffect, useReducer, useRef } from 'r
 import { StyleSheet, View } from 'react-native';
 import { Text, useTheme } from 'react-native-paper';
 import type { _MyHomePageState } from '../device/app_state';
-import type { UploadPhase } from '../device/upload_story';
+import { type UploadPhase, percentAcknowledged } from '../device/upload_story';
 import type { Timers } from '../device/ports';
 import { AppIcon } from './icons';
 import type { FrameClock } from './log_scroll_view';
@@ -20,6 +20,12 @@ import { TonalButton } from './tonal_button';
 
 /** How often at most a running upload sets the bar and its caption. */
 export const PROGRESS_TICK_MS = 200;
+/**
+ * While the per cent stands, the caption's other figures (sizes, speed, time left) are drawn
+ * again at most this often: read at a glance, they need no more, and each drawing of the caption
+ * costs the page a layout and a paint taken from answering the device.
+ */
+export const FIGURES_INTERVAL_MS = 1000;
 
 /** The bar's fill: the state's value is kept as it is (it can exceed 1, or be infinite). */
 export function drawnProgress(progress: number): number {
@@ -50,7 +56,7 @@ export const UploadProgress = memo(function UploadProgress({
   const theme = useTheme();
   const fill = useRef<ProgressFillHandle>(null);
   const [, refresh] = useReducer((n: number) => n + 1, 0);
-  const drawnKey = useRef('');
+  const drawn = useRef({ key: '', percent: -1, at: -Infinity });
 
   const caption = uploadCaption(state._upload, frames.now());
   const polite = politeProgress(state._upload);
@@ -58,7 +64,11 @@ export const UploadProgress = memo(function UploadProgress({
   const exact = `${Math.round(drawnProgress(state._progress) * state._fileSize)} of ${state._fileSize} bytes`;
 
   useLayoutEffect(() => {
-    drawnKey.current = captionKey(caption);
+    drawn.current = {
+      key: captionKey(caption),
+      percent: percentAcknowledged(state._upload),
+      at: frames.now(),
+    };
     fill.current?.show(drawnProgress(state._progress));
   });
 
@@ -66,7 +76,14 @@ export const UploadProgress = memo(function UploadProgress({
     if (!ticking(phase)) return;
     let timer = timers.start(PROGRESS_TICK_MS, function tick() {
       fill.current?.show(drawnProgress(state._progress));
-      if (captionKey(uploadCaption(state._upload, frames.now())) !== drawnKey.current) refresh();
+      const now = frames.now();
+      const next = uploadCaption(state._upload, now);
+      const last = drawn.current;
+      const due =
+        next?.tone !== 'plain' ||
+        percentAcknowledged(state._upload) !== last.percent ||
+        now - last.at >= FIGURES_INTERVAL_MS;
+      if (due && captionKey(next) !== last.key) refresh();
       timer = timers.start(PROGRESS_TICK_MS, tick);
     });
     return () => timer.cancel();
