@@ -19,7 +19,7 @@ import {
 } from '../device/device_connection';
 import { TRANSFER_COMPLETED } from '../device/incoming_data';
 import { type UploadEvent, blocksFor } from '../device/upload_events';
-import type { UploadStory } from '../device/upload_story';
+import { type UploadStory, formatRate } from '../device/upload_story';
 import { nodeDecodeAscii } from '../platform/node/text';
 import type { ChosenFile, FileChooser, FileReader, TimerHandle, Timers } from '../device/ports';
 import { _pickFile } from '../ui/file_selection';
@@ -35,7 +35,7 @@ import {
 } from './args';
 import { BUSY_ANSWER, resolveCommand } from './commands';
 import { type CliIo, Ending, createLink, note, onInterrupt, takeLog } from './link';
-import { formatRate, uploadProgress } from './progress';
+import { uploadProgress } from './progress';
 
 /** What the command knows about its run when one of the rules below is asked. */
 export interface FlashRun {

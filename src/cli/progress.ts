@@ -7,6 +7,7 @@ import {
   type UploadStory,
   bytesAcknowledged,
   bytesPerSecond,
+  formatRate,
   percentAcknowledged,
 } from '../device/upload_story';
 import type { CliIo } from './link';
@@ -19,16 +20,6 @@ export interface UploadProgress {
   /** A line of its own that must not be torn by the bar. */
   line(text: string): void;
   stop(): void;
-}
-
-/** Bytes per second as a short human figure. */
-export function formatRate(bytesPerSecond: number | null): string {
-  if (bytesPerSecond === null || !Number.isFinite(bytesPerSecond) || bytesPerSecond <= 0) {
-    return '0 B/s';
-  }
-  if (bytesPerSecond < 1024) return `${bytesPerSecond.toFixed(0)} B/s`;
-  if (bytesPerSecond < 1024 * 1024) return `${(bytesPerSecond / 1024).toFixed(1)} KiB/s`;
-  return `${(bytesPerSecond / (1024 * 1024)).toFixed(2)} MiB/s`;
 }
 
 /** The bytes to show: once every block is in, the whole file, however the last block ended. */

@@ -2,9 +2,11 @@
 // and log. A shell that shows an upload (the screen's caption, the command line's report) reads
 // these instead of matching log lines or looking at the device's control bytes itself.
 
+import { BLOCK_SIZE } from './xmodem';
+
 /** Blocks of 128 bytes that a file of `size` bytes goes out in: an empty file still takes one. */
 export function blocksFor(size: number): number {
-  return Math.max(1, Math.ceil(size / 128));
+  return Math.max(1, Math.ceil(size / BLOCK_SIZE));
 }
 
 export type UploadEvent =

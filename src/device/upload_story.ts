@@ -3,6 +3,7 @@
 // line's report both tell it from here, each with its own clock.
 
 import type { UploadEvent } from './upload_events';
+import { BLOCK_SIZE } from './xmodem';
 
 export type UploadPhase =
   /** No file loaded since the story began, or nothing armed. */
@@ -121,7 +122,7 @@ export function nextStory(story: UploadStory, event: UploadEvent, now: number): 
 
 /** Bytes of the file the device has acknowledged in the run under way. */
 export function bytesAcknowledged(story: UploadStory): number {
-  return Math.min(story.acknowledged * 128, story.size);
+  return Math.min(story.acknowledged * BLOCK_SIZE, story.size);
 }
 
 /** Whole per cent acknowledged, rounded down so that 100 means every block is in. */
@@ -159,4 +160,19 @@ export function secondsLeft(story: UploadStory, now: number): number | null {
 export function silentForMs(story: UploadStory, now: number): number {
   if (story.phase !== 'running' || story.movedAt === null) return 0;
   return Math.max(0, now - story.movedAt);
+}
+
+/** A size as a person reads it: bytes below 1 KiB, then KiB, then MiB. */
+export function formatSize(bytes: number): string {
+  if (bytes < 1024) return `${bytes} B`;
+  if (bytes < 1024 * 1024) return `${(bytes / 1024).toFixed(1)} KiB`;
+  return `${(bytes / (1024 * 1024)).toFixed(2)} MiB`;
+}
+
+/** A speed as a person reads it; nothing known yet reads as 0 B/s. */
+export function formatRate(bytesPerSecond: number | null): string {
+  if (bytesPerSecond === null || !Number.isFinite(bytesPerSecond) || bytesPerSecond <= 0) {
+    return '0 B/s';
+  }
+  return `${formatSize(Math.round(bytesPerSecond))}/s`;
 }

@@ -6,6 +6,8 @@ import {
   bytesAcknowledged,
   bytesPerSecond,
   elapsedMs,
+  formatRate,
+  formatSize,
   percentAcknowledged,
   secondsLeft,
   silentForMs,
@@ -30,17 +32,6 @@ export interface UploadCaption {
    * than politely in its own time.
    */
   urgent: boolean;
-}
-
-/** A size as a person reads it: bytes below 1 KiB, then KiB, then MiB. */
-export function formatSize(bytes: number): string {
-  if (bytes < 1024) return `${bytes} B`;
-  if (bytes < 1024 * 1024) return `${(bytes / 1024).toFixed(1)} KiB`;
-  return `${(bytes / (1024 * 1024)).toFixed(2)} MiB`;
-}
-
-export function formatSpeed(bytesPerSec: number): string {
-  return `${formatSize(Math.round(bytesPerSec))}/s`;
 }
 
 /** A duration in whole seconds: "8 s", "2 min 05 s". */
@@ -98,7 +89,7 @@ export function uploadCaption(story: UploadStory, now: number): UploadCaption | 
     case 'finished': {
       const taken = elapsedMs(story, now);
       const speed = bytesPerSecond(story, now);
-      const average = speed === null ? '' : `, ${formatSpeed(speed)} on average`;
+      const average = speed === null ? '' : `, ${formatRate(speed)} on average`;
       return {
         tone: 'success',
         headline: `Upload complete: ${fileName}, ${formatSize(size)}.`,
@@ -150,7 +141,7 @@ function runningDetail(story: UploadStory, now: number): string {
   const speed = bytesPerSecond(story, now);
   const left = secondsLeft(story, now);
   if (speed === null || left === null) return exact;
-  return `${formatSpeed(speed)} · ${formatDuration(left)} left · ${exact}`;
+  return `${formatRate(speed)} · ${formatDuration(left)} left · ${exact}`;
 }
 
 /**
