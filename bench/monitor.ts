@@ -7,7 +7,8 @@
 import * as fs from 'fs';
 import * as path from 'path';
 import { Proc, cpuNs, describeExit } from './proc';
-import { LOOPBACK, ROOT, TARNVALE } from './upload';
+import { LOOPBACK } from '../src/platform/loopback';
+import { ROOT, TARNVALE } from './upload';
 
 export type FloodClient = 'tarnvale monitor' | 'socat';
 

@@ -5,7 +5,8 @@
 
 import * as http from 'http';
 import { Proc, freePort } from './proc';
-import { LOOPBACK, ROOT, TARNVALE } from './upload';
+import { LOOPBACK } from '../src/platform/loopback';
+import { ROOT, TARNVALE } from './upload';
 
 export type StartCase = 'tarnvale --help' | 'npm start, first answer';
 export const START_CASES: StartCase[] = ['tarnvale --help', 'npm start, first answer'];

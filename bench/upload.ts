@@ -12,7 +12,6 @@ import { Proc, cpuNs, describeExit, freePort, waitUntilListening } from './proc'
 
 export const ROOT = path.resolve(__dirname, '..');
 export const TARNVALE = path.join(ROOT, 'bin', 'tarnvale.js');
-export { LOOPBACK };
 
 export interface Image {
   file: string;

@@ -8,8 +8,6 @@ import { hostTimers } from '../src/platform/timers';
 import type { Curve, ScrollView } from '../src/device/ports';
 import { FakeSocket, FakeTcpClient } from './fake_tcp';
 
-export { LOOPBACK };
-
 export interface LinkFixture {
   state: _MyHomePageState;
   tcp: FakeTcpClient;

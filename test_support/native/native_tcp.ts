@@ -12,8 +12,6 @@ import { setImmediate as nativeQueue } from 'node:timers';
 import { DeviceEventEmitter, Platform } from 'react-native';
 import { LOOPBACK } from '../../src/platform/loopback';
 
-export { LOOPBACK };
-
 /** What the app asked the native side to connect to. */
 export interface ConnectRequest {
   id: number;
