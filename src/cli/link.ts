@@ -315,9 +315,10 @@ export class DeviceOutput implements ReadHold {
 
   write(chunk: Uint8Array): void {
     if (chunk.length === 0) return;
-    const bytes = Buffer.from(chunk.buffer, chunk.byteOffset, chunk.byteLength);
     const accepted = this.io.stdout.write(
-      this.terminal && !this.raw ? terminalSafe(nodeDecodeAscii(chunk)) : bytes,
+      this.terminal && !this.raw
+        ? terminalSafe(nodeDecodeAscii(chunk))
+        : Buffer.from(chunk.buffer, chunk.byteOffset, chunk.byteLength),
     );
     this.open = chunk[chunk.length - 1] !== 0x0a;
     if (accepted !== false || this.full || this.io.stdout.onDrain === undefined) return;
