@@ -89,15 +89,23 @@ export function nextStory(story: UploadStory, event: UploadEvent, now: number): 
         finishedAt: null,
       };
     case 'acknowledged':
+      // Made once per block: every field spelled out, so the engine builds it in one step
+      // rather than copying `story` and then redefining half of it.
       return {
-        ...story,
         phase: 'running',
+        fileName: story.fileName,
+        size: story.size,
+        blocks: story.blocks,
         acknowledged: event.block,
         highestAcknowledged: Math.max(story.highestAcknowledged, event.block),
         highestAcknowledgedAt:
           event.block > story.highestAcknowledged ? now : story.highestAcknowledgedAt,
         block: Math.min(event.block + 1, event.blocks),
+        requests: story.requests,
+        startedAt: story.startedAt,
         movedAt: now,
+        finishedAt: story.finishedAt,
+        eotAcknowledged: story.eotAcknowledged,
       };
     case 'eotSent':
       return { ...story, phase: 'closing', acknowledged: event.blocks, movedAt: now };

@@ -41,7 +41,22 @@ export class SocketEvents {
   }
 
   data(chunk: Uint8Array): void {
-    if (!this.ended) this.queue({ kind: 'data', chunk });
+    if (this.ended) return;
+    // The common case, once per read: nothing waits and nothing is being delivered, so the chunk
+    // goes straight to its handler, with no event object queued and taken off again.
+    const handler = this.dataHandler;
+    if (handler !== null && !this.draining && this.pending.length === 0) {
+      this.draining = true;
+      try {
+        handler(chunk);
+      } finally {
+        this.draining = false;
+      }
+      // Whatever the handler raised waits behind this chunk, as in `drain`.
+      if (this.pending.length > 0) this.drain();
+      return;
+    }
+    this.queue({ kind: 'data', chunk });
   }
 
   error(error: unknown): void {
