@@ -52,3 +52,36 @@ test('an event raised by a handler waits until that handler has returned', () =>
   events.error(new Error('x'));
   expect(log).toEqual(['error begins', 'error returns', 'end']);
 });
+
+test('a data handler that raises more data and the end sees them after it has returned', () => {
+  const events = new SocketEvents();
+  const log: string[] = [];
+  events.onError(() => log.push('error'));
+  events.onEnd(() => log.push('end'));
+  events.onData((chunk) => {
+    log.push(`data ${chunk[0]} begins`);
+    if (chunk[0] === 1) {
+      events.data(Uint8Array.of(2));
+      events.end();
+    }
+    log.push(`data ${chunk[0]} returns`);
+  });
+  events.data(Uint8Array.of(1));
+  expect(log).toEqual([
+    'data 1 begins',
+    'data 1 returns',
+    'data 2 begins',
+    'data 2 returns',
+    'end',
+  ]);
+  // A handler that throws leaves the gate usable for the next read.
+  const thrower = new SocketEvents();
+  const seen: number[] = [];
+  thrower.onData((chunk) => {
+    seen.push(chunk[0]!);
+    if (chunk[0] === 1) throw new Error('handler failed');
+  });
+  expect(() => thrower.data(Uint8Array.of(1))).toThrow('handler failed');
+  thrower.data(Uint8Array.of(2));
+  expect(seen).toEqual([1, 2]);
+});
