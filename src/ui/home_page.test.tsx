@@ -383,6 +383,25 @@ describe('the story of an upload, under the bar', () => {
     expect(captionDrawings()).toBe(2);
   });
 
+  test('the bar moves in whole per cent, one setting per step', async () => {
+    const { socket } = await uploading(1000);
+    await act(() => jest.advanceTimersByTime(1000));
+    const paints = jest.spyOn(View.prototype, 'setNativeProps');
+    paints.mockClear();
+    // Blocks 2 to 4 of 1000 sent, one a tick: less than half a per cent, nothing to move.
+    for (let i = 0; i < 3; i++) {
+      act(() => socket.receive([ACK]));
+      await tick();
+    }
+    expect(paints).not.toHaveBeenCalled();
+    // Ten more: past 1 %, drawn once, at the next tick.
+    act(() => socket.receive(new Uint8Array(10).fill(ACK)));
+    await tick();
+    await tick();
+    expect(paints.mock.calls).toEqual([[{ style: { width: '1%' } }]]);
+    jest.restoreAllMocks();
+  });
+
   test('while it runs, the screen draws nothing but the bar and the caption, at their pace', async () => {
     const listRenders = jest.spyOn(VirtualizedList.prototype, 'render');
     const paints = jest.spyOn(View.prototype, 'setNativeProps');

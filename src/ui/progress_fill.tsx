@@ -26,8 +26,10 @@ export const ProgressFill = memo(function ProgressFill({
     ref,
     () => ({
       show(fraction) {
-        // A ten-thousandth is finer than a pixel of any bar; an upload moves by less per block.
-        const step = Math.round(fraction * 10_000);
+        // The bar moves in whole per cent, the steps the caption and the bar's value name: each
+        // move is a frame the page makes and composites, so a finer step would cost the upload
+        // a frame at nearly every tick for a move of a few pixels.
+        const step = Math.round(fraction * 100);
         if (step === shown.current) return;
         shown.current = step;
         if (onWeb) {
@@ -35,9 +37,9 @@ export const ProgressFill = memo(function ProgressFill({
           if (element === null) return;
           // A layer of its own: moving it is the compositor's work, with nothing to repaint.
           element.style.willChange = 'transform';
-          element.style.transform = `scaleX(${step / 10_000})`;
+          element.style.transform = `scaleX(${step / 100})`;
         } else {
-          view.current?.setNativeProps({ style: { width: `${(step / 100).toFixed(2)}%` } });
+          view.current?.setNativeProps({ style: { width: `${step}%` } });
         }
       },
     }),
