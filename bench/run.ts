@@ -310,12 +310,24 @@ async function measureUploads(
   delayMs: number,
   image: Image,
   rounds: number,
+  warmUp = false,
 ): Promise<UploadSet> {
   const records: UploadSet['records'] = new Map(
     cases.map((c) => [c.id, { label: c.label, sessions: [], errors: [] }]),
   );
   // Generous: a sender that misses rx's first C waits 14 s for the next one.
   const timeoutMs = 60_000 + image.blocks * (delayMs + 3);
+  if (warmUp) {
+    // Not a round: the machine is still settling from what ran before (the benchmark's own
+    // tests), and whichever contender came first would pay for it alone. Each runs once here.
+    for (const c of cases) {
+      const outcome = await c.run(delayMs, image, timeoutMs).then(
+        () => 'done',
+        (error: unknown) => `FAILED: ${firstLine(error)}`,
+      );
+      console.log(`  ${delayMs} ms, warm-up, not counted: ${c.label.padEnd(36)} ${outcome}`);
+    }
+  }
   for (let round = 0; round < rounds; round++) {
     // The order turns by one each round, so no contender always follows the same one.
     const order = cases.map((_, i) => cases[(i + round) % cases.length]!);
@@ -450,7 +462,7 @@ async function main(): Promise<number> {
         `uploads of ${sizeText(image.size)}: ${options.rounds} rounds at once, ` +
           `${options.delayedRounds} behind ${options.delayMs} ms`,
       );
-      sets.push(await measureUploads(cases, 0, image, options.rounds));
+      sets.push(await measureUploads(cases, 0, image, options.rounds, true));
       const delayedCases = cases.filter(
         (c) =>
           DELAYED_GROUPS.has(c.group) &&
