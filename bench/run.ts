@@ -62,7 +62,7 @@ and into the emulator, the app's page against a minimal page through the same lo
 the stop-and-wait floor (C peers), tarnvale monitor against socat under a text flood, and the
 start-up of tarnvale and npm start. Every upload is a 1 MiB image, at once and behind an answer
 delay (the emulator and the busy-polling sender at once only). Needs gcc, lrzsz, socat and
-Chromium. About 35 minutes on a quiet machine.
+Chromium. About 30 minutes on a quiet machine.
 
   --rounds N          rounds of everything with no answer delay (default 5)
   --delayed-rounds N  upload rounds behind the answer delay (default 5; 0: none)
