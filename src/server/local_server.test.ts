@@ -239,33 +239,16 @@ describe('static files', () => {
 });
 
 /** Sends an upgrade request by hand and answers the response head the server writes. */
-function rawUpgrade(headers: Record<string, string>, pathname = '/device'): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const socket = net.connect({ host: '127.0.0.1', port: server.port });
-    let head = '';
-    socket.on('data', (chunk) => {
-      head += chunk.toString('latin1');
-      if (head.includes('\r\n\r\n')) {
-        socket.destroy();
-        resolve(head);
-      }
-    });
-    socket.on('error', reject);
-    const lines = Object.entries({
-      Host: `127.0.0.1:${server.port}`,
-      Connection: 'Upgrade',
-      Upgrade: 'websocket',
-      'Sec-WebSocket-Version': '13',
-      'Sec-WebSocket-Key': 'dGhlIHNhbXBsZSBub25jZQ==',
-      ...headers,
-    }).map(([name, value]) => `${name}: ${value}\r\n`);
-    socket.write(`GET ${pathname} HTTP/1.1\r\n${lines.join('')}\r\n`);
-  });
+async function rawUpgrade(headers: Record<string, string>, pathname = '/device'): Promise<string> {
+  const { socket, head } = await holdUpgrade(headers, pathname);
+  socket.destroy();
+  return head;
 }
 
 /** An upgrade request whose connection is kept open after the response head has come. */
 function holdUpgrade(
   headers: Record<string, string>,
+  pathname = '/device',
 ): Promise<{ socket: net.Socket; head: string }> {
   return new Promise((resolve, reject) => {
     const socket = net.connect({ host: '127.0.0.1', port: server.port });
@@ -283,7 +266,7 @@ function holdUpgrade(
       'Sec-WebSocket-Key': 'dGhlIHNhbXBsZSBub25jZQ==',
       ...headers,
     }).map(([name, value]) => `${name}: ${value}\r\n`);
-    socket.write(`GET /device HTTP/1.1\r\n${lines.join('')}\r\n`);
+    socket.write(`GET ${pathname} HTTP/1.1\r\n${lines.join('')}\r\n`);
   });
 }
 
