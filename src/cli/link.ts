@@ -17,7 +17,7 @@ import {
 import { nodeDecodeAscii } from '../platform/node/text';
 import { alwaysGranted } from '../platform/always_granted';
 import { hostTimers } from '../platform/timers';
-import type { DeviceSocket, TcpClient, TimerHandle, Timers } from '../device/ports';
+import type { DeviceSocket, TcpClient, Timers } from '../device/ports';
 
 /** Where a command writes, and what it may be handed instead of the real process (tests). */
 export interface CliIo {
@@ -199,42 +199,6 @@ export function createLink(address: DeviceAddress, io: CliIo, options: LinkOptio
       await tcp.settled();
     },
   };
-}
-
-/**
- * A one-shot timer that can be pushed back; used for the "no answer" time-outs. An upload
- * pushes it back once per block, so that only moves a number: the one timer, when it fires
- * before the deadline, waits out the rest.
- */
-export class Deadline {
-  private handle: TimerHandle | null = null;
-  private due = 0;
-
-  constructor(
-    private readonly timers: Timers,
-    private readonly ms: number,
-    private readonly expired: () => void,
-    private readonly now: () => number = () => performance.now(),
-  ) {}
-
-  restart(): void {
-    this.due = this.now() + this.ms;
-    if (this.handle === null) this.arm(this.ms);
-  }
-
-  cancel(): void {
-    this.handle?.cancel();
-    this.handle = null;
-  }
-
-  private arm(ms: number): void {
-    this.handle = this.timers.start(ms, () => {
-      this.handle = null;
-      const left = this.due - this.now();
-      if (left > 0) this.arm(left);
-      else this.expired();
-    });
-  }
 }
 
 /** Ctrl-C as a promise-friendly hook; without an injected source it listens to SIGINT. */

@@ -12,8 +12,8 @@ import {
   takePositionals,
 } from './args';
 import { BUSY_ANSWER, resolveCommand, showWire } from './commands';
-import { type CliIo, Deadline, createPrintingLink, note, onInterrupt, takeLog } from './link';
-import type { DeviceSocket } from '../device/ports';
+import { type CliIo, createPrintingLink, note, onInterrupt, takeLog } from './link';
+import type { DeviceSocket, TimerHandle } from '../device/ports';
 
 export const SEND_HELP = `Usage: tarnvale send COMMAND [--host IPV4] [--port N] [--wait S] [--timeout S] [--raw]
                           [--verbose]
@@ -105,28 +105,30 @@ export async function sendCommandLine(argv: readonly string[], io: CliIo): Promi
     }
   });
 
-  const connectDeadline = new Deadline(link.timers, timeoutS * 1000, () => {
-    note(
-      io,
-      `No connection to the device at ${address.host}:${address.port} within ${timeoutS} s.`,
-    );
-    ending.finish(EXIT_FAILED);
-  });
-  const answerDeadline = new Deadline(link.timers, waitS * 1000, () => {
+  const answerWaited = () => {
     if (busy) reportBusy();
     ending.finish(busy ? EXIT_FAILED : EXIT_OK);
-  });
+  };
+  // Started once the command has gone out, in the callback below: hence the cast, without
+  // which the compiler takes it for null for good.
+  let answerTimer = null as TimerHandle | null;
   const stopInterrupt = onInterrupt(io, () => {
     note(io, 'Interrupted.');
     ending.finish(EXIT_INTERRUPTED);
   });
 
   note(io, `Connecting to ${address.host}:${address.port}...`);
-  connectDeadline.restart();
+  const connectTimer = link.timers.start(timeoutS * 1000, () => {
+    note(
+      io,
+      `No connection to the device at ${address.host}:${address.port} within ${timeoutS} s.`,
+    );
+    ending.finish(EXIT_FAILED);
+  });
   link.start();
   void link.connected().then(async () => {
     if (ending.finished) return;
-    connectDeadline.cancel();
+    connectTimer.cancel();
     phase = 'sending';
     sentOn = state._socket;
     state._onCommandSelected(index);
@@ -135,12 +137,12 @@ export async function sendCommandLine(argv: readonly string[], io: CliIo): Promi
     if (ending.finished || !drained) return;
     phase = 'answering';
     note(io, `Sent ${index} "${label}" (${showWire(COMMAND_WIRE_TEXTS[index]!)}).`);
-    answerDeadline.restart();
+    answerTimer = link.timers.start(waitS * 1000, answerWaited);
   });
 
   const code = await ending.code;
-  connectDeadline.cancel();
-  answerDeadline.cancel();
+  connectTimer.cancel();
+  answerTimer?.cancel();
   stopInterrupt();
   stopStatus();
   stopFollowing();
