@@ -25,7 +25,10 @@ function heapAfterGc(): number {
 
 // Every cycle is a connection that the device ends at once, which the link follows with its
 // one-second retry pause: the link's seconds run a thousand times faster here.
-const fastTimers: Timers = { start: (ms, callback) => hostTimers.start(ms / 1000, callback) };
+const fastTimers: Timers = {
+  start: (ms, callback) => hostTimers.start(ms / 1000, callback),
+  now: () => hostTimers.now() * 1000,
+};
 
 const quiet = () => new Promise((resolve) => setTimeout(resolve, 250));
 

@@ -1,6 +1,10 @@
 import { MethodChannelRegistry } from './platform/method_channel';
-import { PlatformException, type PermissionStatus } from './device/ports';
-import { NETWORK_PIN_CHANNEL, NetworkService } from './network_service';
+import {
+  NETWORK_PIN_CHANNEL,
+  NetworkService,
+  PlatformException,
+  type PermissionStatus,
+} from './network_service';
 
 type PinOutcome = { answer: unknown } | { error: unknown } | 'no handler';
 

@@ -1,5 +1,66 @@
-import type { Console, MethodChannel, PermissionService, PermissionStatus } from './device/ports';
-import { PlatformException } from './device/ports';
+// The access-point join: the location permission, then the app's own native side pins the
+// app's traffic to the device's Wi-Fi network. Only the phone has such a step; the browser and
+// the command line use the computer's own network and hand the link a join that does nothing.
+// The contracts the join step is handed stand here, with it.
+
+/** A line-oriented diagnostics console. Lines never reach the user's screen. */
+export interface Console {
+  log(line: string): void;
+}
+
+/** Status of the location permission, as the permission service reports it. */
+export type PermissionStatus =
+  'denied' | 'granted' | 'permanentlyDenied' | 'restricted' | 'limited';
+
+/**
+ * The runtime permission service, for the location permission only.
+ *
+ * `status` reports the current status without asking the user; `request` asks the user (where
+ * the platform still allows it) and resolves with the new status; `openAppSettings` opens the
+ * app's settings page and resolves with whether it could. Any of them may reject with a
+ * platform error.
+ */
+export interface PermissionService {
+  status(): Promise<PermissionStatus>;
+  request(): Promise<PermissionStatus>;
+  openAppSettings(): Promise<boolean>;
+}
+
+/** A failure reported by the native side of a method channel. */
+export class PlatformException extends Error {
+  readonly code: string;
+  readonly details: unknown;
+  /** The native side's message, or null when it gave none. */
+  readonly platformMessage: string | null;
+
+  constructor(code: string, message: string | null = null, details: unknown = null) {
+    super(message ?? code);
+    this.name = 'PlatformException';
+    this.code = code;
+    this.platformMessage = message;
+    this.details = details;
+  }
+}
+
+/** The channel has no handler for the method on this platform. */
+export class MissingPluginException extends Error {
+  constructor(channel: string, method: string) {
+    super(`No handler registered for method ${method} on channel ${channel}`);
+    this.name = 'MissingPluginException';
+  }
+}
+
+/**
+ * A named channel to the app's own native side.
+ *
+ * `invokeMethod` resolves with whatever the handler answers (its type is not checked here),
+ * rejects with a `PlatformException` when the handler reports a failure, and with a
+ * `MissingPluginException` when nothing handles the method on this platform.
+ */
+export interface MethodChannel {
+  readonly name: string;
+  invokeMethod(method: string, args: Readonly<Record<string, string | null>>): Promise<unknown>;
+}
 
 export const APPLICATION_ID = 'com.tarnvale.updater';
 export const NETWORK_PIN_CHANNEL = `${APPLICATION_ID}/network_pin`;
@@ -68,3 +129,6 @@ export class NetworkService {
     ports.console.log(result);
   }
 }
+
+/** The join step of a shell whose computer is on the device's network by itself. */
+export const noJoin = (): Promise<void> => Promise.resolve();

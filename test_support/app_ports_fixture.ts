@@ -1,23 +1,19 @@
 // A full set of app ports over fakes, for the screen's tests: fake TCP to a loopback address,
-// the event loop's timers (Jest's fake timers drive them), a granted permission, a pin handler
-// that answers, and a file chooser and reader the test loads.
+// the event loop's timers (Jest's fake timers drive them), a join step that counts its calls,
+// and a file chooser and reader the test loads.
 
 import { deviceAddress } from '../src/device/device_connection';
-import { NETWORK_PIN_CHANNEL, PIN_METHOD } from '../src/network_service';
 import type { AppPorts } from '../src/platform/app_ports';
-import { alwaysGranted } from '../src/platform/always_granted';
 import { FakeTcpClient } from './fake_tcp';
 import { LOOPBACK } from '../src/platform/loopback';
-import { MethodChannelRegistry } from '../src/platform/method_channel';
 import { hostTimers } from '../src/platform/timers';
-import type { ChosenFile, FileChooserRequest } from '../src/device/ports';
+import type { ChosenFile, FileChooserRequest } from '../src/ui/file_selection';
 
 export interface PortsFixture {
   ports: AppPorts;
   tcp: FakeTcpClient;
-  /** Each `pinToWifi` call's arguments. */
-  pins: Array<Readonly<Record<string, string | null>>>;
-  consoleLines: string[];
+  /** How often the join step has run. */
+  joins: number;
   requests: FileChooserRequest[];
   reads: string[];
   /** What the chooser answers next: null for a cancel. */
@@ -34,13 +30,11 @@ export interface PortsFixture {
 
 export function makePorts(): PortsFixture {
   const tcp = new FakeTcpClient();
-  const channels = new MethodChannelRegistry();
   const files = new Map<string, Uint8Array>();
   let answer: ChosenFile[] | null = null;
   const fixture: PortsFixture = {
     tcp,
-    pins: [],
-    consoleLines: [],
+    joins: 0,
     requests: [],
     reads: [],
     awake: [],
@@ -53,9 +47,9 @@ export function makePorts(): PortsFixture {
     ports: {
       tcp,
       timers: hostTimers,
-      permissions: alwaysGranted,
-      channels,
-      console: { log: (line) => fixture.consoleLines.push(line) },
+      join: async () => {
+        fixture.joins += 1;
+      },
       chooser: {
         async pickFiles(request) {
           fixture.requests.push(request);
@@ -80,10 +74,6 @@ export function makePorts(): PortsFixture {
       },
     },
   };
-  channels.register(NETWORK_PIN_CHANNEL, PIN_METHOD, async (args) => {
-    fixture.pins.push(args);
-    return 'pinned';
-  });
   return fixture;
 }
 

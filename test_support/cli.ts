@@ -27,7 +27,10 @@ export const at = (port: number): string[] => ['--host', LOOPBACK, '--port', Str
 
 /** The event loop's timers with every wait cut to at most `capMs` (the connect loop's pause). */
 export function shortTimers(capMs: number): Timers {
-  return { start: (ms, callback) => hostTimers.start(Math.min(ms, capMs), callback) };
+  return {
+    start: (ms, callback) => hostTimers.start(Math.min(ms, capMs), callback),
+    now: () => hostTimers.now(),
+  };
 }
 
 /**

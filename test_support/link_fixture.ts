@@ -50,11 +50,8 @@ export function makeLink(options: { join?: () => Promise<void>; port?: number } 
 }
 
 /** Puts a loaded file into the state as a completed file choice leaves it. */
-export function armUpload(state: _MyHomePageState, file: Uint8Array, size = file.length): void {
-  state._armUpload();
-  state._loadFirmware('firmware.bin', file);
-  // A chooser that reports a size other than what was read, which the transfer must follow.
-  if (size !== file.length) state.setState(() => (state._fileSize = size));
+export function armUpload(state: _MyHomePageState, file: Uint8Array, name = 'firmware.bin'): void {
+  state._control.loaded(state._control.chosen(name), file);
 }
 
 /** Connects the state straight to a fake socket with its handlers wired, as a connect would. */

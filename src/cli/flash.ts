@@ -21,8 +21,13 @@ import { TRANSFER_COMPLETED } from '../device/incoming_data';
 import { type UploadEvent, blocksFor } from '../device/upload_events';
 import { type UploadStory, formatRate } from '../device/upload_story';
 import { nodeDecodeAscii } from '../platform/node/text';
-import type { ChosenFile, FileChooser, FileReader, TimerHandle, Timers } from '../device/ports';
-import { _pickFile } from '../ui/file_selection';
+import type { TimerHandle, Timers } from '../device/ports';
+import {
+  type ChosenFile,
+  type FileChooser,
+  type FileReader,
+  _pickFile,
+} from '../ui/file_selection';
 import {
   EXIT_FAILED,
   EXIT_INTERRUPTED,
@@ -60,7 +65,7 @@ export interface FlashRun {
  * still be waiting here behind frames the device never read.
  */
 export function finishedWell(eotLeftWithConnectionUp: boolean, story: UploadStory): boolean {
-  return eotLeftWithConnectionUp || (story.phase === 'finished' && story.eotAcknowledged);
+  return eotLeftWithConnectionUp || story.phase === 'finished';
 }
 
 /**
@@ -379,10 +384,8 @@ export async function flashCommand(argv: readonly string[], io: CliIo): Promise<
   let busyAnswer: string | null = null;
   let armed!: () => void;
   const link = createLink(address, io, {
-    verbose: parsed.flags.has('verbose'),
     connectAfter: new Promise<void>((resolve) => (armed = resolve)),
     tcp: { deliverAtMost: CONTROL_BYTES_AT_ONCE, readBuffer: READ_BUFFER_BYTES },
-    now,
     received: (chunk) => {
       if (heard === null || heard.length >= HEARD_AT_MOST) return;
       heard += nodeDecodeAscii(chunk);
@@ -415,7 +418,7 @@ export async function flashCommand(argv: readonly string[], io: CliIo): Promise<
     switch (event.kind) {
       case 'requested':
         heard = null;
-        if (event.again) say('The device asked for block 1 again: the upload starts over.');
+        if (event.restarts > 0) say('The device asked for block 1 again: the upload starts over.');
         else firstRequestAt = story.startedAt ?? now();
         progress.start(story, now());
         break;
@@ -451,7 +454,7 @@ export async function flashCommand(argv: readonly string[], io: CliIo): Promise<
     link.timers,
     timeoutS * 1000,
     now,
-    () => Math.max(startedAt, state._upload.highestAcknowledgedAt ?? startedAt),
+    () => Math.max(startedAt, state._upload.lastAckAt ?? startedAt),
     () => {
       void outputStuck().then((stuck) => {
         if (ending.finished || succeeded) return;

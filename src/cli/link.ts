@@ -1,13 +1,11 @@
 // The device link run headless: the same `_MyHomePageState` the app screen uses, handed the
-// Node adapters. On a laptop the operating system joins the device's Wi-Fi itself, so the join
-// step has a permission service that is always granted and a pin handler that only says so.
+// Node adapters. On a laptop the operating system joins the device's Wi-Fi itself, so the link
+// is handed a join step that does nothing.
 
 import { _MyHomePageState } from '../device/app_state';
-import { type DeviceAddress, STATUS_CONNECTED } from '../device/device_connection';
-import { NETWORK_PIN_CHANNEL, PIN_METHOD } from '../network_service';
+import type { DeviceAddress } from '../device/device_connection';
+import { noJoin } from '../network_service';
 import { linkDepsFromPorts } from '../platform/link_deps';
-import { MethodChannelRegistry } from '../platform/method_channel';
-import { silentConsole, streamConsole } from '../platform/node/console';
 import {
   type NodeTcpOptions,
   type ReadHold,
@@ -15,7 +13,6 @@ import {
   nodeTcpClient,
 } from '../platform/node/tcp_client';
 import { nodeDecodeAscii } from '../platform/node/text';
-import { alwaysGranted } from '../platform/always_granted';
 import { hostTimers } from '../platform/timers';
 import type { DeviceSocket, TcpClient, Timers } from '../device/ports';
 
@@ -49,9 +46,6 @@ export interface CliIo {
    */
   outputClosed?: (handler: () => void) => () => void;
 }
-
-export const PIN_ANSWER =
-  "Using this computer's own network connection: join the TARNVALE Wi-Fi in the system settings.";
 
 /**
  * Tracks every connection the link opens, so a command can wait at its end until each has
@@ -136,23 +130,19 @@ export interface Link {
   readonly timers: Timers;
   /** Starts the connect loop, as the screen does when it is first attached. */
   start(): void;
-  /** Resolves when the status reads "Connected to Tarnvale" (at once if it does). */
+  /** Resolves once a connection is open (at once if one is). */
   connected(): Promise<void>;
   /** Tears the link down and waits until no connection or attempt is left. */
   close(): Promise<void>;
 }
 
 export interface LinkOptions {
-  /** Print the join step's diagnostic lines on stderr. */
-  verbose?: boolean;
   /** The first connection attempt waits until this has resolved. */
   connectAfter?: Promise<void>;
   /** Sees every received chunk, right after the link has handled it. */
   received?: (chunk: Uint8Array) => void;
   /** Options for the TCP adapter (unless a test hands in its own client). */
   tcp?: NodeTcpOptions;
-  /** The clock the upload's figures are taken on. */
-  now?: () => number;
 }
 
 export function createLink(address: DeviceAddress, io: CliIo, options: LinkOptions = {}): Link {
@@ -162,20 +152,8 @@ export function createLink(address: DeviceAddress, io: CliIo, options: LinkOptio
     options.received ?? (() => undefined),
   );
   const timers = io.timers ?? hostTimers;
-  const verbose = options.verbose === true;
-  const channels = new MethodChannelRegistry();
-  channels.register(NETWORK_PIN_CHANNEL, PIN_METHOD, async () => PIN_ANSWER);
-  const ports = {
-    tcp,
-    timers,
-    device: address,
-    permissions: alwaysGranted,
-    channels,
-    console: verbose ? streamConsole(io.stderr) : silentConsole,
-  };
-  const state = new _MyHomePageState(
-    linkDepsFromPorts(ports, { decodeText: nodeDecodeAscii, now: options.now }),
-  );
+  const ports = { tcp, timers, device: address, join: noJoin };
+  const state = new _MyHomePageState(linkDepsFromPorts(ports, { decodeText: nodeDecodeAscii }));
   return {
     state,
     address,
@@ -183,15 +161,14 @@ export function createLink(address: DeviceAddress, io: CliIo, options: LinkOptio
     start: () => state.initState(),
     connected: () =>
       new Promise<void>((resolve) => {
-        if (state._status === STATUS_CONNECTED && state._socket !== null) {
+        if (state._socket !== null) {
           resolve();
           return;
         }
-        const stop = state.addListener(() => {
-          if (state._status === STATUS_CONNECTED && state._socket !== null) {
-            stop();
-            resolve();
-          }
+        const stop = state.addLinkListener((event) => {
+          if (event.kind !== 'connected') return;
+          stop();
+          resolve();
         });
       }),
     close: async () => {
@@ -327,7 +304,6 @@ export function createPrintingLink(
 ): { link: Link; output: DeviceOutput; ending: Ending } {
   const output = new DeviceOutput(io, options.raw);
   const link = createLink(address, io, {
-    verbose: options.verbose,
     received: (chunk) => output.write(chunk),
     tcp: { hold: output },
   });

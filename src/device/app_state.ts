@@ -16,12 +16,13 @@ import {
   onDeviceError,
   xmodemSendFile,
 } from './device_connection';
-import { inTransferMode, onDeviceData } from './incoming_data';
-import { type UploadEvent, type UploadListener, blocksFor } from './upload_events';
-import { IDLE_STORY, type UploadStory, nextStory } from './upload_story';
-import { buildFrame } from './xmodem';
-
-export type UploadStage = 'waiting' | 'sending' | 'closing';
+import { onDeviceData } from './incoming_data';
+import type { LinkEvent, LinkListener } from './link_events';
+import { LinkWatch } from './link_watch';
+import type { UploadEvent, UploadListener } from './upload_events';
+import { IDLE_STORY, type UploadStory, armedPhase, nextStory } from './upload_story';
+import { UploadControl } from './upload_control';
+import { BLOCK_SIZE, crc16Xmodem, dataBlock, frameOf } from './xmodem';
 
 export const INITIAL_STATUS = 'No connection';
 export const NO_FILE_NAME = 'No file selected';
@@ -41,8 +42,14 @@ export interface DeviceLinkDeps {
    * what `decodeAscii` gives (bytes up to 0x7F as themselves, the rest as U+FFFD), only faster.
    */
   decodeText?: (chunk: Uint8Array) => string;
-  /** Milliseconds on a steady clock, for the upload's figures; `Date.now` unless given. */
-  now?: () => number;
+  /** Optional: the SHA-256 of a loaded image, lowercase hex, worked out off the link's turn. */
+  sha256?: (bytes: Uint8Array) => Promise<string>;
+  /**
+   * Optional, for a platform whose sockets cannot notice a silent device soon by themselves
+   * (see `LinkWatch`): after this long without a byte from an idle device, the link asks it
+   * for its version, and no answer counts as the device gone.
+   */
+  idleProbeMs?: number;
 }
 
 export class _MyHomePageState {
@@ -51,7 +58,9 @@ export class _MyHomePageState {
   _fileBytes: Uint8Array | null = null;
   _fileSize = 0;
   _fileName: string = NO_FILE_NAME;
+  /** Follows `_upload`: the block out (1 once armed), 0 while no upload is armed. */
   _currentBlock = 0;
+  /** Follows `_currentBlock`: its blocks' share of the file, 0 to 1. */
   _progress = 0.0;
   readonly _logs: string[] = [];
   readonly _logScroll = new ListScrollController();
@@ -59,16 +68,18 @@ export class _MyHomePageState {
   readonly _commands: readonly string[] = COMMAND_WIRE_TEXTS;
   _selectedCommand = 0;
   /**
-   * Where an armed upload stands. 'waiting': nothing sent since it was armed, so an ACK
-   * acknowledges nothing (taking it as the ACK of block 1 would skip that block, or report a
-   * one-block upload complete with nothing sent). 'sending': a frame is out. 'closing': the EOT
-   * is out and only its acknowledgement is awaited.
+   * Where the upload stands, the one account of it (see `UploadStory`): `_currentBlock` and the
+   * transfer mode follow from its phase, in `_tellUpload`.
    */
-  _uploadStage: UploadStage = 'waiting';
-  /** The upload's story so far, as its events have told it (see `UploadStory`). */
   _upload: UploadStory = IDLE_STORY;
 
   readonly deps: DeviceLinkDeps;
+  /** The upload's operations that are not a byte from the device: arm, start, stop, ... */
+  readonly _control: UploadControl;
+  /** The watch over a silent device: an answer awaited, a silence too long. */
+  readonly _watch: LinkWatch;
+  /** Whether the connection that ends next ended on an error (ours or the socket's). */
+  _endedOnError = false;
   /**
    * Set when the connection last obtained ended within a retry pause of opening: a device that
    * accepts and closes at once is then tried once a second rather than as fast as it answers.
@@ -83,15 +94,23 @@ export class _MyHomePageState {
   // copying it: an upload notifies once for every byte it receives.
   private listeners: ReadonlyArray<() => void> = [];
   private uploadListeners: ReadonlyArray<UploadListener> = [];
+  private linkListeners: ReadonlyArray<LinkListener> = [];
   private readonly pauses = new Set<{ timer: TimerHandle; resume: () => void }>();
 
   constructor(deps: DeviceLinkDeps) {
     this.deps = deps;
+    this._control = new UploadControl(this);
+    this._watch = new LinkWatch(this);
   }
 
   /** True from the first attachment until the teardown begins. */
   get mounted(): boolean {
     return this.attached && !this.suspended && !this.tornDown;
+  }
+
+  /** True while the upload is armed: every received byte is then a control byte. */
+  get armed(): boolean {
+    return armedPhase(this._upload.phase);
   }
 
   /** Subscribes to change notifications (one call per notification); returns the unsubscribe. */
@@ -110,31 +129,32 @@ export class _MyHomePageState {
     };
   }
 
-  /** Tells the upload's listeners of `event`, with `_upload` already brought up to date. */
-  _publishUpload(event: UploadEvent): void {
+  /** Subscribes to the connection's events (see `LinkEvent`); returns the unsubscribe. */
+  addLinkListener(listener: LinkListener): () => void {
+    this.linkListeners = [...this.linkListeners, listener];
+    return () => {
+      this.linkListeners = this.linkListeners.filter((l) => l !== listener);
+    };
+  }
+
+  /**
+   * The one place the upload moves on: `_upload` takes `event`, the fields that follow from it
+   * are set, a new phase is notified (the figures within one are not), and the upload's
+   * listeners are told.
+   */
+  _tellUpload(event: UploadEvent): void {
     const before = this._upload.phase;
-    this.advanceStory(event);
-    // A new phase is something the screen shows; the figures within one are not notified.
-    if (this._upload.phase !== before) this.notifyListeners();
-    this.tellUploadListeners(event);
-  }
-
-  /** Changes fields and publishes `event` in one change notification. */
-  private changeUpload(body: () => void, event: UploadEvent): void {
-    this.setState(() => {
-      body();
-      this.advanceStory(event);
-    });
-    this.tellUploadListeners(event);
-  }
-
-  private advanceStory(event: UploadEvent): void {
-    this._upload = nextStory(this._upload, event, (this.deps.now ?? Date.now)());
-  }
-
-  private tellUploadListeners(event: UploadEvent): void {
+    const story = nextStory(this._upload, event, this.deps.timers.now());
+    this._upload = story;
+    this._currentBlock = armedPhase(story.phase) ? Math.max(1, story.block) : 0;
+    if (story.phase !== before) this.notifyListeners();
     const listeners = this.uploadListeners;
     for (let i = 0; i < listeners.length; i++) listeners[i]!(event);
+  }
+
+  /** Tells the connection's listeners of `event`. */
+  _tellLink(event: LinkEvent): void {
+    for (const listener of this.linkListeners) listener(event);
   }
 
   /** The change notification: applies the change at once, then asks every listener to redraw. */
@@ -143,9 +163,12 @@ export class _MyHomePageState {
     this.notifyListeners();
   }
 
-  /** The change notification for the progress value alone, without a body to allocate. */
-  _setProgress(progress: number): void {
-    this._progress = progress;
+  /**
+   * The progress value, through the change notification without a body to allocate: the share
+   * of the file that the blocks up to `_currentBlock` hold, at most the whole.
+   */
+  _publishProgress(): void {
+    this._progress = Math.min(1, (this._currentBlock * BLOCK_SIZE) / this._fileSize);
     this.notifyListeners();
   }
 
@@ -184,6 +207,7 @@ export class _MyHomePageState {
     this.tornDown = true;
     this._youngConnection?.cancel();
     this._youngConnection = null;
+    this._watch.stop();
     // A run waiting out its pause ends at its next check; end it now rather than a second later.
     for (const pause of [...this.pauses]) {
       pause.timer.cancel();
@@ -214,61 +238,19 @@ export class _MyHomePageState {
 
   /** Sends the frame of block `block` as one write; without a connection the frame is dropped. */
   _xmodemSendBlock(block: number): void {
-    const frame = buildFrame(this._fileBytes ?? new Uint8Array(0), block);
-    this._uploadStage = 'sending';
+    const data = this._getDataBlock(block);
+    const frame = frameOf(block, data, this._xmodemCRC(data));
     this._socket?.write(frame);
   }
 
-  /** Arms the upload for a file about to be loaded: block 1 is next, and nothing was sent yet. */
-  _armUpload(): void {
-    this._currentBlock = 1;
-    this._uploadStage = 'waiting';
+  /** Data block `block` of the loaded file: 128 bytes, SUB-filled past its end. */
+  _getDataBlock(block: number): Uint8Array {
+    return dataBlock(this._fileBytes ?? new Uint8Array(0), block);
   }
 
-  /** The armed upload's file has been read: from now on the device's bytes are its control. */
-  _loadFirmware(name: string, bytes: Uint8Array): void {
-    this._fileBytes = bytes;
-    this.changeUpload(
-      () => {
-        this._fileName = name;
-        this._fileSize = bytes.length;
-      },
-      { kind: 'armed', fileName: name, size: bytes.length, blocks: blocksFor(bytes.length) },
-    );
-  }
-
-  /**
-   * The upload is over (its EOT acknowledged, or the connection gone after the EOT left): back
-   * to text mode, so the device's answers are logged again and a C in them starts nothing. The
-   * file stays chosen; choosing one again arms a new upload.
-   */
-  _finishUpload(eotAcknowledged: boolean): void {
-    const size = this._fileSize;
-    this.changeUpload(() => this.disarm(), {
-      kind: 'finished',
-      size,
-      blocks: blocksFor(size),
-      eotAcknowledged,
-    });
-  }
-
-  /**
-   * The user stops an armed or running upload: back to text mode, sending nothing. A CAN is not
-   * needed: the device's receiver gives up on its own when no frame follows.
-   */
-  _stopUpload(): void {
-    if (!inTransferMode(this)) return;
-    const block = this._uploadStage === 'waiting' ? 0 : this._currentBlock;
-    this.changeUpload(() => this.disarm(), {
-      kind: 'stopped',
-      block,
-      blocks: blocksFor(this._fileSize),
-    });
-  }
-
-  private disarm(): void {
-    this._currentBlock = 0;
-    this._uploadStage = 'waiting';
+  /** CRC-16/XMODEM of `bytes`. */
+  _xmodemCRC(bytes: Uint8Array): number {
+    return crc16Xmodem(bytes);
   }
 
   _connectToTarnvale(): Promise<void> {

@@ -1,4 +1,5 @@
 import type { _MyHomePageState } from './app_state';
+import { receivingPhase } from './upload_story';
 
 const CR = '\r';
 
@@ -37,14 +38,30 @@ export const COMMAND_WIRE_TEXTS: readonly string[] = Object.freeze(
   COMMAND_TEXTS.map((text) => CR + text + CR),
 );
 
-/** Writes the selected command to the open connection; without one it does nothing. */
+/** "MMI: Fast upload": the command that starts the device's receiver. */
+export const UPLOAD_COMMAND = 13;
+/** "Firmware version": the question any device answers, asked to learn whether it is there. */
+export const PROBE_COMMAND = 0;
+
+/**
+ * Writes the selected command to the open connection; without one it does nothing. While the
+ * device is receiving an upload (from its first C to the end) nothing is written either: the
+ * bytes would land between the frames, and the answer would be taken for control bytes.
+ */
 export function sendCommand(state: _MyHomePageState): void {
-  const socket = state._socket;
-  if (socket === null) return;
+  if (receivingPhase(state._upload.phase)) return;
   const index = state._selectedCommand;
   if (index < 0 || index >= state._commands.length) return;
+  writeCommand(state, index);
+}
+
+/** Writes command `index` and flushes; the device's answer is then awaited (see `LinkWatch`). */
+export function writeCommand(state: _MyHomePageState, index: number): void {
+  const socket = state._socket;
+  if (socket === null) return;
   socket.writeText(state._commands[index]!);
   socket.flush();
+  state._watch.commandSent();
 }
 
 /** The drop-down's change handler: selects, never sends. */

@@ -5,6 +5,7 @@ import { hostTimers } from '../platform/timers';
 import { _MyHomePageState } from './app_state';
 import { deviceAddress } from './device_connection';
 import { ACK, CRC_REQUEST as C, buildFrame } from './xmodem';
+import { armUpload } from '../../test_support/link_fixture';
 
 interface Peer {
   socket: net.Socket;
@@ -160,12 +161,7 @@ test('an upload armed before the connection is lost goes on over the next one', 
   state.initState();
   const first = await device.connection(0);
   await until(() => state._socket !== null);
-  state._armUpload();
-  state._fileBytes = file;
-  state.setState(() => {
-    state._fileName = 'fw.bin';
-    state._fileSize = file.length;
-  });
+  armUpload(state, file, 'fw.bin');
   first.socket.write(Uint8Array.of(C));
   expect(await first.nextBytes(133)).toEqual(Buffer.from(buildFrame(file, 1)));
   first.socket.end();

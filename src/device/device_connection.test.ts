@@ -130,8 +130,12 @@ describe('losing the connection', () => {
     await settle();
     second.receive([C, ACK]);
     expect(second.writes).toEqual([buildFrame(file, 1), buildFrame(file, 2)]);
+    // While the device receives, a command would land between the frames: it waits.
     fixture.state._sendCommand();
-    expect(new TextDecoder().decode(second.writes[2])).toBe('\rRESTART\r');
+    expect(second.writes).toHaveLength(2);
+    fixture.state._control.stop();
+    fixture.state._sendCommand();
+    expect(new TextDecoder().decode(second.writes[3])).toBe('\rRESTART\r');
   });
 });
 

@@ -1,6 +1,5 @@
 import type { _MyHomePageState } from './app_state';
-import { inTransferMode } from './incoming_data';
-import { blocksFor } from './upload_events';
+import { type DeviceSocket, DeviceTakenError } from './ports';
 
 /** The device's own address on its access-point network (the ESP32 soft-AP default). */
 export const DEFAULT_DEVICE_HOST = '192.168.4.1';
@@ -12,6 +11,7 @@ export const STATUS_CONNECTING = 'Connecting...';
 export const STATUS_CONNECTED = 'Connected to Tarnvale';
 export const STATUS_JOIN_FAILED = 'Wi-Fi Connection denied or failed.';
 export const STATUS_DISCONNECTED = 'Disconnected';
+export const STATUS_TAKEN = 'Tarnvale Updater is open in another window';
 
 /** Where the device link connects to. Made only through `deviceAddress`. */
 export interface DeviceAddress {
@@ -77,24 +77,17 @@ export async function connectToTarnvale(state: _MyHomePageState): Promise<void> 
       let socket;
       try {
         socket = await state.deps.tcp.connect(host, port, CONNECT_TIMEOUT_MS);
-      } catch {
-        if (state.mounted) await state._pause(RETRY_PAUSE_MS);
+      } catch (error) {
+        if (!state.mounted) continue;
+        attemptFailed(state, error);
+        await state._pause(RETRY_PAUSE_MS);
         continue;
       }
       if (!state.mounted) {
         socket.destroy();
         return;
       }
-      state._socket = socket;
-      state.setState(() => {
-        state._status = STATUS_CONNECTED;
-      });
-      // Started before the handlers go on: an end held back until then is delivered at once.
-      state._youngConnection?.cancel();
-      state._youngConnection = state.deps.timers.start(RETRY_PAUSE_MS, () => {
-        state._youngConnection = null;
-      });
-      state._xmodemSendFile();
+      connected(state, socket);
       return;
     }
   } catch {
@@ -102,8 +95,41 @@ export async function connectToTarnvale(state: _MyHomePageState): Promise<void> 
       state.setState(() => {
         state._status = STATUS_JOIN_FAILED;
       });
+      state._tellLink({ kind: 'joinFailed' });
     }
   }
+}
+
+/**
+ * A failed attempt is not shown, except one turned away because another window of the app holds
+ * the device: that is said, once, until an attempt goes otherwise.
+ */
+function attemptFailed(state: _MyHomePageState, error: unknown): void {
+  const status = error instanceof DeviceTakenError ? STATUS_TAKEN : STATUS_CONNECTING;
+  if (state._status === status) return;
+  state.setState(() => {
+    state._status = status;
+  });
+  if (status === STATUS_TAKEN) state._tellLink({ kind: 'taken', address: state.deps.device });
+}
+
+/** One turn: store the connection, say so, register its handlers. */
+function connected(state: _MyHomePageState, socket: DeviceSocket): void {
+  state._socket = socket;
+  state._endedOnError = false;
+  state.setState(() => {
+    state._status = STATUS_CONNECTED;
+  });
+  // Started before the handlers go on: an end held back until then is delivered at once.
+  state._youngConnection?.cancel();
+  state._youngConnection = state.deps.timers.start(RETRY_PAUSE_MS, () => {
+    state._youngConnection = null;
+  });
+  state._watch.connected();
+  state._xmodemSendFile();
+  if (state._socket !== socket) return;
+  state._tellLink({ kind: 'connected', address: state.deps.device });
+  state._control.connected();
 }
 
 /** Wires the connection's events to the receive, error and end handlers. */
@@ -118,7 +144,10 @@ export function xmodemSendFile(state: _MyHomePageState): void {
 /** The connection has ended: forget it and, while the screen lives, start over. */
 export function onDeviceDone(state: _MyHomePageState): void {
   state._socket = null;
-  uploadLinkLost(state);
+  const error = state._endedOnError;
+  const letGo = state._watch.disconnected();
+  state._control.linkEnded(error);
+  state._tellLink({ kind: 'disconnected', address: state.deps.device, error, letGo });
   // A connection that ends as soon as it opened (a device that accepts and closes, or one
   // that is busy with another client) would otherwise be tried again at once, over and over.
   if (state._youngConnection !== null) {
@@ -133,21 +162,8 @@ export function onDeviceDone(state: _MyHomePageState): void {
   void state._connectToTarnvale();
 }
 
-/**
- * An upload whose EOT went out is over when the connection ends: the device has it, or will not
- * say. One still sending stays armed, for the device to ask again over the next connection.
- */
-function uploadLinkLost(state: _MyHomePageState): void {
-  if (!inTransferMode(state)) return;
-  if (state._uploadStage === 'closing') {
-    state._finishUpload(false);
-  } else if (state._uploadStage === 'sending') {
-    const blocks = blocksFor(state._fileSize);
-    state._publishUpload({ kind: 'linkLost', block: state._currentBlock, blocks });
-  }
-}
-
 /** An error on the connection: destroy it; its end follows and does the rest. */
 export function onDeviceError(state: _MyHomePageState, _error: unknown): void {
+  state._endedOnError = true;
   state._socket?.destroy();
 }

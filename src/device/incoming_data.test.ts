@@ -1,16 +1,22 @@
 import { armUpload, connectDirectly, makeLink } from '../../test_support/link_fixture';
 import type { FakeSocket } from '../../test_support/fake_tcp';
-import { TRANSFER_COMPLETED, TRANSFER_STARTED } from './incoming_data';
+import {
+  MAX_EOT_TRIES,
+  MAX_NAKS,
+  MAX_RESTARTS,
+  TRANSFER_COMPLETED,
+  TRANSFER_STARTED,
+} from './incoming_data';
 import type { UploadEvent } from './upload_events';
 import { ACK, CAN, CRC_REQUEST as C, EOT, NAK, buildFrame } from './xmodem';
 
 const patterned = (length: number) => Uint8Array.from({ length }, (_, i) => (i * 13 + 5) & 0xff);
 
 /** A connected link with a file loaded, recording every progress value it publishes. */
-function armed(file: Uint8Array, size = file.length) {
+function armed(file: Uint8Array) {
   const { state } = makeLink();
   const socket = connectDirectly(state);
-  armUpload(state, file, size);
+  armUpload(state, file);
   // Every notification that is not a log line's, nor a new phase of the upload, publishes the
   // progress.
   const progress: number[] = [];
@@ -30,6 +36,7 @@ function armed(file: Uint8Array, size = file.length) {
 function describeWrites(socket: FakeSocket, file: Uint8Array): string[] {
   return socket.writes.map((w) => {
     if (w.length === 1 && w[0] === EOT) return 'EOT';
+    if (w.length === 2 && w[0] === CAN && w[1] === CAN) return 'CAN CAN';
     if (w.length === 133) {
       for (let n = 1; n <= Math.ceil(file.length / 128) + 2; n++) {
         const frame = buildFrame(file, n);
@@ -96,26 +103,20 @@ describe('transfer mode', () => {
     socket.receive([ACK]);
     expect(describeWrites(socket, file)).toEqual(['block 1', 'block 2', 'block 3', 'EOT']);
     expect(state._logs).toEqual([TRANSFER_STARTED, TRANSFER_COMPLETED]);
-    expect(progress).toEqual([128 / 300, 128 / 300, 256 / 300, 384 / 300]);
+    // The last, partial block fills the bar, and no more.
+    expect(progress).toEqual([128 / 300, 128 / 300, 256 / 300, 1]);
     expect(state._currentBlock).toBe(3);
   });
 
   test.each([
     // size, bytes from the device, what goes out, log, last progress value
     [128, [C, ACK], ['block 1', 'EOT'], [TRANSFER_STARTED, TRANSFER_COMPLETED], 1.0],
-    [0, [C, ACK], ['block 1', 'EOT'], [TRANSFER_STARTED, TRANSFER_COMPLETED], Infinity],
-    [
-      129,
-      [C, ACK, ACK],
-      ['block 1', 'block 2', 'EOT'],
-      [TRANSFER_STARTED, TRANSFER_COMPLETED],
-      256 / 129,
-    ],
+    [129, [C, ACK, ACK], ['block 1', 'block 2', 'EOT'], [TRANSFER_STARTED, TRANSFER_COMPLETED], 1],
     // An ACK before the first C acknowledges nothing: no block is skipped, no upload is
     // reported complete with nothing sent.
     [300, [ACK], [], [], 128 / 300],
-    [100, [ACK, ACK], [], [], 1.28],
-    [100, [ACK, C, ACK], ['block 1', 'EOT'], [TRANSFER_STARTED, TRANSFER_COMPLETED], 1.28],
+    [100, [ACK, ACK], [], [], 1],
+    [100, [ACK, C, ACK], ['block 1', 'EOT'], [TRANSFER_STARTED, TRANSFER_COMPLETED], 1],
     // A second C starts over at block 1 and the upload goes on from there.
     [
       600,
@@ -124,12 +125,21 @@ describe('transfer mode', () => {
       [TRANSFER_STARTED, TRANSFER_STARTED],
       128 / 600,
     ],
+    // A NAK asks for the block out once more: the same frame goes again, then the next.
+    [
+      300,
+      [C, ACK, NAK, ACK],
+      ['block 1', 'block 2', 'block 2', 'block 3'],
+      [TRANSFER_STARTED],
+      256 / 300,
+    ],
     // The ACK of the EOT ends the upload: no further EOT, and what follows is text again.
     [128, [C, ACK, ACK], ['block 1', 'EOT'], [TRANSFER_STARTED, TRANSFER_COMPLETED], 1.0],
-    // Until that ACK only the answer to the EOT counts: a C does not start over.
-    [128, [C, ACK, C, NAK], ['block 1', 'EOT'], [TRANSFER_STARTED, TRANSFER_COMPLETED], 1.0],
-    // NAK, CAN and any other byte only publish the progress value.
-    [300, [NAK, CAN, 0x41, 0x00], [], [], 128 / 300],
+    // Until that ACK only the answer to the EOT counts: a C does not start over, a NAK asks
+    // for the EOT again.
+    [128, [C, ACK, C, NAK], ['block 1', 'EOT', 'EOT'], [TRANSFER_STARTED, TRANSFER_COMPLETED], 1.0],
+    // Before the first C, NAK and any other byte only publish the progress value.
+    [300, [NAK, 0x41, 0x00], [], [], 128 / 300],
   ])('a %i-byte file, device bytes %j', (size, bytes, writes, logs, lastProgress) => {
     const file = patterned(size);
     const { state, socket, progress } = armed(file);
@@ -165,25 +175,6 @@ describe('transfer mode', () => {
     expect(state._currentBlock).toBe(1);
   });
 
-  test('a file chosen mid-upload is never spliced onto the one before: its upload waits for a C', () => {
-    const first = patterned(1000);
-    const second = patterned(1000).map((b) => b ^ 0xff);
-    const { state, socket } = armed(first);
-    socket.receive([C, ACK, ACK]); // blocks 1 to 3 of the first file are out
-    armUpload(state, second);
-    socket.receive([ACK, ACK]); // the device still acknowledges the first file's blocks
-    expect(describeWrites(socket, first)).toEqual(['block 1', 'block 2', 'block 3']);
-    socket.receive([C, ACK]);
-    expect(socket.writes.slice(3)).toEqual([buildFrame(second, 1), buildFrame(second, 2)]);
-  });
-
-  test('an empty file arms the upload too', () => {
-    const { state, socket } = armed(new Uint8Array(0));
-    socket.receive([C]);
-    expect(describeWrites(socket, new Uint8Array(0))).toEqual(['block 1']);
-    expect(state._progress).toBe(Infinity);
-  });
-
   test('without a connection frames and EOT are dropped but the counter and log go on', () => {
     const file = patterned(200);
     const { state, socket } = armed(file);
@@ -193,14 +184,46 @@ describe('transfer mode', () => {
     expect(state._currentBlock).toBe(2);
     expect(state._logs).toEqual([TRANSFER_STARTED, TRANSFER_COMPLETED]);
   });
+});
 
-  test('the end test and progress use the file size, the blocks use the bytes loaded', () => {
-    // A size of 256 with only 130 bytes loaded: two blocks go out, the second mostly fill.
-    const file = patterned(130);
-    const { socket, progress } = armed(file, 256);
-    socket.receive([C, ACK, ACK]);
-    expect(describeWrites(socket, file)).toEqual(['block 1', 'block 2', 'EOT']);
-    expect(progress).toEqual([128 / 256, 128 / 256, 1]);
+describe('a device that keeps refusing', () => {
+  test(`a block refused ${MAX_NAKS} times in a row is given up with CAN CAN, and said where`, () => {
+    const file = patterned(300);
+    const { state, socket } = armed(file);
+    socket.receive([C, ACK, ...Array<number>(MAX_NAKS).fill(NAK)]);
+    const writes = describeWrites(socket, file);
+    expect(writes.filter((w) => w === 'block 2')).toHaveLength(MAX_NAKS);
+    expect(writes[writes.length - 1]).toBe('CAN CAN');
+    expect(state._upload).toMatchObject({ phase: 'refused', block: 2 });
+    expect(state.armed).toBe(false);
+  });
+
+  test('an ACK between refusals starts the count again', () => {
+    const { state, socket } = armed(patterned(128 * 20));
+    const nine = Array<number>(MAX_NAKS - 1).fill(NAK);
+    socket.receive([C, ...nine, ACK, ...nine, ACK]);
+    expect(state._upload).toMatchObject({ phase: 'running', block: 3, naks: 0 });
+  });
+
+  test(`an EOT refused ${MAX_EOT_TRIES} times ends the upload unconfirmed`, () => {
+    const file = patterned(100);
+    const { state, socket } = armed(file);
+    socket.receive([C, ACK, ...Array<number>(MAX_EOT_TRIES).fill(NAK)]);
+    expect(describeWrites(socket, file).filter((w) => w === 'EOT')).toHaveLength(MAX_EOT_TRIES);
+    expect(state._upload).toMatchObject({ phase: 'endFailed', endFailure: 'refused' });
+    expect(state._logs.filter((line) => line === TRANSFER_COMPLETED)).toHaveLength(1);
+  });
+
+  test(`a device that starts over more than ${MAX_RESTARTS} times is cancelled`, () => {
+    const file = patterned(300);
+    const { state, socket } = armed(file);
+    for (let run = 0; run <= MAX_RESTARTS; run++) socket.receive([C, ACK]);
+    expect(state._upload.phase).toBe('running');
+    socket.receive([C]);
+    expect(describeWrites(socket, file).slice(-1)).toEqual(['CAN CAN']);
+    expect(state._upload.phase).toBe('restartLimit');
+    socket.receive('ready\r\n');
+    expect(state._logs[state._logs.length - 1]).toBe('ready\r\n');
   });
 });
 
@@ -209,20 +232,26 @@ function story(state: ReturnType<typeof armed>['state']): string[] {
   const told: string[] = [];
   state.addUploadListener((event: UploadEvent) => {
     switch (event.kind) {
-      case 'armed':
-        told.push(`armed ${event.size} ${event.blocks}`);
-        break;
       case 'requested':
-        told.push(event.again ? 'requested again' : 'requested');
+        told.push(event.restarts > 0 ? `requested again ${event.restarts}` : 'requested');
         break;
-      case 'finished':
-        told.push(`finished ${event.eotAcknowledged ? 'acknowledged' : 'unconfirmed'}`);
+      case 'acknowledged':
+      case 'refused':
+      case 'cancelled':
+      case 'linkLost':
+        told.push(`${event.kind} ${event.block}/${event.blocks}`);
         break;
-      case 'eotSent':
-        told.push('eotSent');
+      case 'resent':
+        told.push(`resent ${event.block} (${event.naks})`);
+        break;
+      case 'stopped':
+        told.push(`stopped ${event.block}/${event.blocks}${event.told ? ' told' : ''}`);
+        break;
+      case 'endFailed':
+        told.push(`endFailed ${event.why}`);
         break;
       default:
-        told.push(`${event.kind} ${event.block}/${event.blocks}`);
+        told.push(event.kind);
     }
   });
   return told;
@@ -244,29 +273,22 @@ describe('the end of an upload', () => {
       'Checking CAN bus\r\n',
     ]);
     expect(state._currentBlock).toBe(0);
-    expect(state._fileName).toBe('firmware.bin');
+    expect(state._upload.phase).toBe('finished');
   });
 
-  test('a connection that ends after the EOT went out ends the upload; the next one is text', () => {
+  test.each([
+    ['closed by the device', (s: FakeSocket) => s.end(), 'endUnconfirmed'],
+    ['failed', (s: FakeSocket) => s.fail(), 'endFailed linkFailed'],
+  ])('a connection %s after the EOT went out ends the upload unconfirmed', (_n, end, event) => {
     const { state, socket } = armed(patterned(100));
     const told = story(state);
     socket.receive([C, ACK]);
-    socket.end();
+    end(socket);
     const again = connectDirectly(state);
     again.receive('C');
-    expect(told).toEqual(['requested', 'acknowledged 1/1', 'eotSent', 'finished unconfirmed']);
+    expect(told).toEqual(['requested', 'acknowledged 1/1', 'eotSent', event]);
     expect(again.writes).toHaveLength(0);
     expect(state._logs).toEqual([TRANSFER_STARTED, TRANSFER_COMPLETED, 'C']);
-  });
-
-  test('choosing the file again arms a new upload that the next C starts', () => {
-    const file = patterned(100);
-    const { state, socket } = armed(file);
-    socket.receive([C, ACK, ACK]);
-    armUpload(state, file);
-    socket.receive([C, ACK, ACK]);
-    expect(describeWrites(socket, file)).toEqual(['block 1', 'EOT', 'block 1', 'EOT']);
-    expect(state._logs.filter((line) => line === TRANSFER_COMPLETED)).toHaveLength(2);
   });
 });
 
@@ -279,15 +301,15 @@ describe('the story an upload tells', () => {
     ],
     [
       [C, ACK, C, ACK],
-      ['requested', 'acknowledged 1/3', 'requested again', 'acknowledged 1/3'],
+      ['requested', 'acknowledged 1/3', 'requested again 1', 'acknowledged 1/3'],
     ],
     [
-      [C, ACK, NAK],
-      ['requested', 'acknowledged 1/3', 'refused 2/3'],
+      [C, ACK, NAK, NAK],
+      ['requested', 'acknowledged 1/3', 'resent 2 (1)', 'resent 2 (2)'],
     ],
     [
-      [C, CAN, CAN],
-      ['requested', 'cancelled 1/3', 'cancelled 1/3'],
+      [C, CAN],
+      ['requested', 'cancelled 1/3'],
     ],
     // Before the first C nothing is out: a NAK refuses nothing, an ACK acknowledges nothing.
     [[NAK, ACK, CAN], ['cancelled 0/3']],
@@ -309,16 +331,16 @@ describe('the story an upload tells', () => {
     armUpload(state, patterned(130));
     socket.receive([C, ACK, ACK, ACK]);
     expect(told).toEqual([
-      'armed 130 2',
+      'loading',
+      'armed',
       'requested',
       'acknowledged 1/2',
       'acknowledged 2/2',
       'eotSent',
-      'finished acknowledged',
+      'finished',
     ]);
     // The completion line stands before the EOT is reported sent, as the log always had it.
-    expect(seen).toEqual([
-      'armed after 0 lines',
+    expect(seen.slice(2)).toEqual([
       'requested after 1 lines',
       'acknowledged after 1 lines',
       'acknowledged after 1 lines',
@@ -335,7 +357,7 @@ describe('the story an upload tells', () => {
     socket.end();
     const again = connectDirectly(state);
     again.receive([C]);
-    expect(told).toEqual(['requested', 'acknowledged 1/3', 'linkLost 2/3', 'requested again']);
+    expect(told).toEqual(['requested', 'acknowledged 1/3', 'linkLost 2/3', 'requested again 1']);
     expect(again.writes).toEqual([buildFrame(file, 1)]);
   });
 
@@ -351,8 +373,9 @@ describe('the story an upload tells', () => {
     // The progress for every byte; the C's log line; the upload now running.
     expect(count([C])).toBe(3);
     expect(count([ACK])).toBe(1);
-    expect(count([NAK])).toBe(2);
-    expect(state._upload.phase).toBe('refused');
+    expect(count([NAK])).toBe(1);
+    expect(count([CAN])).toBe(2);
+    expect(state._upload.phase).toBe('cancelled');
   });
 
   test('a connection lost before the device asked tells nothing', () => {
@@ -365,25 +388,35 @@ describe('the story an upload tells', () => {
 
 describe('stopping an upload', () => {
   test.each([
-    ['before the device asked', [], 'stopped 0/3'],
-    ['at block 2', [C, ACK], 'stopped 2/3'],
-  ])('%s: back to text mode, nothing sent, where it stopped told', (_name, bytes, event) => {
+    ['before the device asked: only disarmed', [], [], 'stopped 0/3'],
+    ['at block 2: the device is told', [C, ACK], ['CAN CAN'], 'stopped 2/3 told'],
+    ['after the EOT: the device is told', [C, ACK, ACK, ACK], ['CAN CAN'], 'stopped 3/3 told'],
+  ])('%s, back to text mode', (_name, bytes, sent, event) => {
     const file = patterned(300);
     const { state, socket } = armed(file);
     const told = story(state);
     socket.receive(bytes);
     const writes = socket.writes.length;
-    state._stopUpload();
+    state._control.stop();
     socket.receive('C\r\nready');
     expect(told[told.length - 1]).toBe(event);
-    expect(socket.writes).toHaveLength(writes);
+    expect(describeWrites(socket, file).slice(writes)).toEqual(sent);
     expect(state._logs[state._logs.length - 1]).toBe('C\r\nready');
+  });
+
+  test('a connection lost mid-upload and then stopped: nothing to tell, the block is named', () => {
+    const { state, socket } = armed(patterned(300));
+    const told = story(state);
+    socket.receive([C, ACK]);
+    socket.end();
+    state._control.stop();
+    expect(told.slice(-1)).toEqual(['stopped 2/3']);
   });
 
   test('stopping with nothing armed does nothing', () => {
     const { state } = makeLink();
     const told = story(state);
-    state._stopUpload();
+    state._control.stop();
     expect(told).toEqual([]);
   });
 });

@@ -1,11 +1,19 @@
 import type { _MyHomePageState } from './app_state';
-import { blocksFor } from './upload_events';
 import { ACK, BLOCK_SIZE, CAN, CRC_REQUEST, EOT, NAK } from './xmodem';
 
 export const TRANSFER_STARTED = 'File transfer started.';
 export const TRANSFER_COMPLETED = 'File transfer completed.';
 
-const EOT_BYTES = Uint8Array.of(EOT);
+/** NAKs in a row for one block after which the link gives up on it. */
+export const MAX_NAKS = 10;
+/** EOTs the device may answer with NAK before the link gives up on its confirmation. */
+export const MAX_EOT_TRIES = 10;
+/** Times the device may start the upload over (asking for block 1 again) before it fails. */
+export const MAX_RESTARTS = 10;
+
+export const EOT_BYTES = Uint8Array.of(EOT);
+/** The sender's abort, as receivers expect it: two CANs. */
+export const CANCEL_BYTES = Uint8Array.of(CAN, CAN);
 
 const NOT_ASCII = /[\x80-\xff]/g;
 // Large enough that a chunk is one call, small enough for every engine's argument limit.
@@ -33,7 +41,7 @@ export function asciiFromLatin1(latin1: string): string {
 
 /** True while a loaded file arms the upload: every received byte is then a control byte. */
 export function inTransferMode(state: _MyHomePageState): boolean {
-  return state._fileBytes !== null && state._currentBlock !== 0;
+  return state.armed;
 }
 
 function logText(state: _MyHomePageState, chunk: Uint8Array): void {
@@ -43,55 +51,115 @@ function logText(state: _MyHomePageState, chunk: Uint8Array): void {
 /**
  * The receive handler. The mode is chosen once per chunk: text mode logs the whole chunk as one
  * line; transfer mode takes each byte as an XMODEM control byte from the receiver, which alone
- * paces the upload (no timer, no retry on our side). The upload ends with the device's ACK of
- * the EOT: the rest of that chunk is already the device talking again, and is logged as text.
+ * paces the upload: the link sends a frame only when the device asks for it (C, ACK, or NAK for
+ * the same block again). The upload ends with the device's ACK of the EOT: the rest of that
+ * chunk is already the device talking again, and is logged as text.
  */
 export function onDeviceData(state: _MyHomePageState, chunk: Uint8Array): void {
-  if (!inTransferMode(state)) {
+  state._watch.heard();
+  if (!state.armed) {
     logText(state, chunk);
     return;
   }
   for (let i = 0; i < chunk.length; i++) {
-    const byte = chunk[i]!;
-    state._setProgress((state._currentBlock * BLOCK_SIZE) / state._fileSize);
-    if (state._uploadStage === 'closing') {
-      // Only the answer to the EOT matters now: a C here is no longer a request to start over.
-      if (byte !== ACK) continue;
-      state._finishUpload(true);
-      if (i + 1 < chunk.length) logText(state, chunk.subarray(i + 1));
-      return;
-    }
-    if (byte === CRC_REQUEST) {
-      const again = state._uploadStage === 'sending';
-      state._addLog(TRANSFER_STARTED);
-      state._currentBlock = 1;
-      state._xmodemSendBlock(1);
-      state._publishUpload({ kind: 'requested', again, blocks: blocksFor(state._fileSize) });
-    } else if (byte === ACK) {
-      // A stray ACK (the answer to an earlier upload's EOT, say) before the device has asked
-      // for block 1 of this one acknowledges nothing.
-      if (state._uploadStage !== 'sending') continue;
-      const acknowledged = state._currentBlock;
-      const blocks = blocksFor(state._fileSize);
-      if (acknowledged * BLOCK_SIZE < state._fileSize) {
-        state._currentBlock += 1;
-        // The next frame first: the device is waiting for it, the listeners are not.
-        state._xmodemSendBlock(state._currentBlock);
-        state._publishUpload({ kind: 'acknowledged', block: acknowledged, blocks });
-      } else {
-        state._socket?.write(EOT_BYTES);
-        state._uploadStage = 'closing';
-        state._publishUpload({ kind: 'acknowledged', block: acknowledged, blocks });
-        state._addLog(TRANSFER_COMPLETED);
-        state._publishUpload({ kind: 'eotSent', blocks });
+    state._publishProgress();
+    const phase = state._upload.phase;
+    if (phase === 'closing') {
+      if (answerToEot(state, chunk[i]!) && i + 1 < chunk.length) {
+        logText(state, chunk.subarray(i + 1));
       }
-    } else if (byte === NAK) {
-      if (state._uploadStage !== 'sending') continue;
-      const blocks = blocksFor(state._fileSize);
-      state._publishUpload({ kind: 'refused', block: state._currentBlock, blocks });
-    } else if (byte === CAN) {
-      const block = state._uploadStage === 'sending' ? state._currentBlock : 0;
-      state._publishUpload({ kind: 'cancelled', block, blocks: blocksFor(state._fileSize) });
+      if (!state.armed) return;
+    } else {
+      controlByte(state, chunk[i]!);
+      if (!state.armed) {
+        // Cancelled or given up: what follows is the device talking again.
+        if (i + 1 < chunk.length) logText(state, chunk.subarray(i + 1));
+        return;
+      }
     }
   }
+}
+
+/** One control byte while a frame is out, or while the device has not asked yet. */
+function controlByte(state: _MyHomePageState, byte: number): void {
+  const running = state._upload.phase === 'running';
+  if (byte === CRC_REQUEST) {
+    requestedFromStart(state);
+  } else if (byte === ACK) {
+    // An ACK before the device has asked for block 1 of this upload acknowledges nothing (the
+    // answer to an earlier upload's EOT, say).
+    if (running) acknowledged(state);
+  } else if (byte === NAK) {
+    if (running) refusedBlock(state);
+  } else if (byte === CAN) {
+    const block = running ? state._currentBlock : 0;
+    state._tellUpload({ kind: 'cancelled', block, blocks: state._upload.blocks });
+  }
+}
+
+/** C: the device asks for block 1, the first time or again. */
+function requestedFromStart(state: _MyHomePageState): void {
+  const { requests, blocks } = state._upload;
+  if (requests > MAX_RESTARTS) {
+    state._socket?.write(CANCEL_BYTES);
+    state._tellUpload({ kind: 'restartLimit', restarts: requests, blocks });
+    return;
+  }
+  state._addLog(TRANSFER_STARTED);
+  state._xmodemSendBlock(1);
+  state._tellUpload({ kind: 'requested', restarts: requests, blocks });
+}
+
+/** ACK: the block out is in; the next one goes, or the EOT after the last. */
+function acknowledged(state: _MyHomePageState): void {
+  const block = state._currentBlock;
+  const blocks = state._upload.blocks;
+  if (block * BLOCK_SIZE < state._fileSize) {
+    // The next frame first: the device is waiting for it, the listeners are not.
+    state._xmodemSendBlock(block + 1);
+    state._tellUpload({ kind: 'acknowledged', block, blocks });
+    return;
+  }
+  state._socket?.write(EOT_BYTES);
+  state._tellUpload({ kind: 'acknowledged', block, blocks });
+  state._addLog(TRANSFER_COMPLETED);
+  state._tellUpload({ kind: 'eotSent', blocks, tries: 1 });
+  state._watch.eotSent();
+}
+
+/** NAK: the device asks for the block out once more, until it has refused it too often. */
+function refusedBlock(state: _MyHomePageState): void {
+  const block = state._currentBlock;
+  const blocks = state._upload.blocks;
+  const naks = state._upload.naks + 1;
+  if (naks >= MAX_NAKS) {
+    state._socket?.write(CANCEL_BYTES);
+    state._tellUpload({ kind: 'refused', block, blocks });
+    return;
+  }
+  state._xmodemSendBlock(block);
+  state._tellUpload({ kind: 'resent', block, blocks, naks });
+}
+
+/**
+ * A byte after the EOT: ACK is the confirmation, NAK asks for the EOT again (receivers commonly
+ * refuse the first), anything else is no answer. True once the upload is over.
+ */
+function answerToEot(state: _MyHomePageState, byte: number): boolean {
+  const { blocks, size, eotTries } = state._upload;
+  if (byte === ACK) {
+    state._watch.eotAnswered();
+    state._tellUpload({ kind: 'finished', size, blocks });
+    return true;
+  }
+  if (byte !== NAK) return false;
+  if (eotTries >= MAX_EOT_TRIES) {
+    state._watch.eotAnswered();
+    state._tellUpload({ kind: 'endFailed', why: 'refused', blocks });
+    return true;
+  }
+  state._socket?.write(EOT_BYTES);
+  state._tellUpload({ kind: 'eotSent', blocks, tries: eotTries + 1 });
+  state._watch.eotSent();
+  return false;
 }

@@ -1,5 +1,6 @@
-// The ports the device link is handed. The link itself never touches a platform global:
-// every shell (phone, browser, command line, tests) supplies its own adapters for these.
+// The ports the device link is handed, and nothing else. The link itself never touches a
+// platform global: every shell (phone, browser, command line, tests) supplies its own adapters
+// for these. Contracts of other parts (the join step's, the file chooser's) stand with them.
 
 /**
  * One open TCP connection to the device.
@@ -52,17 +53,32 @@ export interface TcpClient {
   connect(host: string, port: number, timeoutMs: number): Promise<DeviceSocket>;
 }
 
+/**
+ * What `TcpClient.connect` rejects with when the device is already held by another window of
+ * this app (a second browser tab on the same local server): no connection was made, and trying
+ * again later is how the window takes over once the other one has gone.
+ */
+export class DeviceTakenError extends Error {
+  constructor(message = 'the device is held by another window of this app') {
+    super(message);
+    this.name = 'DeviceTakenError';
+  }
+}
+
 /** A one-shot timer that has been started; `cancel` is harmless after it fired. */
 export interface TimerHandle {
   cancel(): void;
 }
 
 /**
- * One-shot timers. `start` runs `callback` once, no earlier than `ms` milliseconds from now,
- * on the same event loop as everything else, unless cancelled first.
+ * One-shot timers and the clock they run on. `start` runs `callback` once, no earlier than `ms`
+ * milliseconds from now, on the same event loop as everything else, unless cancelled first.
+ * `now` is milliseconds on a steady clock (never set back, whatever the wall clock does), the
+ * one the link measures an upload's times and silences on.
  */
 export interface Timers {
   start(ms: number, callback: () => void): TimerHandle;
+  now(): number;
 }
 
 /** Maps the fraction of an animation's time that has passed (0..1) to the fraction of its way. */
@@ -90,90 +106,4 @@ export interface ScrollController {
   hasView(): boolean;
   maxScrollOffset(): number;
   animateTo(offset: number, durationMs: number, curve: Curve): void;
-}
-
-/** A line-oriented diagnostics console. Lines never reach the user's screen. */
-export interface Console {
-  log(line: string): void;
-}
-
-/** Status of the location permission, as the permission service reports it. */
-export type PermissionStatus =
-  'denied' | 'granted' | 'permanentlyDenied' | 'restricted' | 'limited';
-
-/**
- * The runtime permission service, for the location permission only.
- *
- * `status` reports the current status without asking the user; `request` asks the user (where
- * the platform still allows it) and resolves with the new status; `openAppSettings` opens the
- * app's settings page and resolves with whether it could. Any of them may reject with a
- * platform error.
- */
-export interface PermissionService {
-  status(): Promise<PermissionStatus>;
-  request(): Promise<PermissionStatus>;
-  openAppSettings(): Promise<boolean>;
-}
-
-/** A failure reported by the native side of a method channel. */
-export class PlatformException extends Error {
-  readonly code: string;
-  readonly details: unknown;
-  /** The native side's message, or null when it gave none. */
-  readonly platformMessage: string | null;
-
-  constructor(code: string, message: string | null = null, details: unknown = null) {
-    super(message ?? code);
-    this.name = 'PlatformException';
-    this.code = code;
-    this.platformMessage = message;
-    this.details = details;
-  }
-}
-
-/** The channel has no handler for the method on this platform. */
-export class MissingPluginException extends Error {
-  constructor(channel: string, method: string) {
-    super(`No handler registered for method ${method} on channel ${channel}`);
-    this.name = 'MissingPluginException';
-  }
-}
-
-/**
- * A named channel to the app's own native side.
- *
- * `invokeMethod` resolves with whatever the handler answers (its type is not checked here),
- * rejects with a `PlatformException` when the handler reports a failure, and with a
- * `MissingPluginException` when nothing handles the method on this platform.
- */
-export interface MethodChannel {
-  readonly name: string;
-  invokeMethod(method: string, args: Readonly<Record<string, string | null>>): Promise<unknown>;
-}
-
-/** What the file chooser is asked for: one file, of any type (no filter by extension). */
-export interface FileChooserRequest {
-  allowMultiple: false;
-  type: 'any';
-}
-
-/** One chosen file. `path` is a filesystem path or a URI the file reader understands. */
-export interface ChosenFile {
-  name: string;
-  path: string | null;
-  size: number;
-}
-
-/**
- * Lets the user choose files. Resolves with null when the user cancels, else with the chosen
- * files (exactly one for a request without multiple selection). It does not load their contents:
- * the app reads a chosen file itself, from its path. May reject on platform errors.
- */
-export interface FileChooser {
-  pickFiles(request: FileChooserRequest): Promise<ChosenFile[] | null>;
-}
-
-/** Reads a whole file into memory. Rejects when it is missing or unreadable. */
-export interface FileReader {
-  readAll(path: string): Promise<Uint8Array>;
 }

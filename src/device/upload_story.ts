@@ -1,53 +1,106 @@
 // The upload's events read into one account of where it stands, with the figures a person asks
-// for: how far, how fast, how long yet, and how it ended. The screen's caption and the command
-// line's report both tell it from here, each with its own clock.
+// for: how far, how fast, how long yet, and how it ended. Every transition of the upload lives in
+// `nextStory`; the link's fields follow from the story it returns. The screen's caption and the
+// command line's report both tell it from here.
 
-import type { UploadEvent } from './upload_events';
+import type { EndFailure, FileProblem, UploadEvent } from './upload_events';
 import { BLOCK_SIZE } from './xmodem';
 
 export type UploadPhase =
-  /** No file loaded since the story began, or nothing armed. */
+  /** Nothing chosen yet. */
   | 'idle'
+  /** A new file is being read: nothing goes out, and the device's bytes start nothing. */
+  | 'loading'
   /** Loaded and armed; the device has not asked for block 1 yet. */
   | 'armed'
   | 'running'
   /** Every block acknowledged, the EOT out, its acknowledgement awaited. */
   | 'closing'
+  /** The connection ended mid-upload; the upload stays armed for the device to ask again. */
+  | 'lost'
+  /** The device acknowledged the EOT. */
   | 'finished'
-  /** The device refused the block sent last (NAK): it has to ask again with C. */
+  /** Every block and the EOT went out; the device closed without acknowledging the EOT. */
+  | 'endUnconfirmed'
+  /** The device never acknowledged the EOT (see `endFailure`). */
+  | 'endFailed'
+  /** The device refused one block too often; the link cancelled. */
   | 'refused'
   /** The device cancelled (CAN). */
   | 'cancelled'
-  /** The connection ended mid-upload; the upload stays armed for the device to ask again. */
-  | 'lost'
+  /** The device started over too often; the link cancelled. */
+  | 'restartLimit'
   /** The user stopped it. */
-  | 'stopped';
+  | 'stopped'
+  /** The chosen file was not taken, and no other file is armed (see `notice`). */
+  | 'fileRefused';
+
+/** The phases in which the device's bytes are the upload's control bytes. */
+export function armedPhase(phase: UploadPhase): boolean {
+  return phase === 'armed' || phase === 'running' || phase === 'closing' || phase === 'lost';
+}
+
+/** The phases in which the device is receiving (from its first C to the end): no command then. */
+export function receivingPhase(phase: UploadPhase): boolean {
+  return phase === 'running' || phase === 'closing';
+}
+
+/** The phases of an upload that is over, one way or another: it can be sent again as it is. */
+export function overPhase(phase: UploadPhase): boolean {
+  return (
+    phase === 'finished' ||
+    phase === 'endUnconfirmed' ||
+    phase === 'endFailed' ||
+    phase === 'refused' ||
+    phase === 'cancelled' ||
+    phase === 'restartLimit' ||
+    phase === 'stopped'
+  );
+}
+
+/** A file that was chosen and not taken. */
+export interface FileNotice {
+  readonly fileName: string;
+  readonly problem: FileProblem;
+}
 
 export interface UploadStory {
   readonly phase: UploadPhase;
+  /** The armed (or last armed) file. */
   readonly fileName: string;
   readonly size: number;
   readonly blocks: number;
+  /** The file's SHA-256, lowercase hex, once known. */
+  readonly sha256: string | null;
+  /** The file being read while `loading`. */
+  readonly loading: string | null;
+  /** The last file chosen that was not taken, until the next upload begins. */
+  readonly notice: FileNotice | null;
   /** Blocks acknowledged in the run under way: the one the device's latest C started. */
   readonly acknowledged: number;
   /** The highest block acknowledged in any run since the file was armed. */
   readonly highestAcknowledged: number;
-  /**
-   * When `highestAcknowledged` was first reached, or null before any block was: the last time
-   * the upload got further than ever, which a stall rule counts from.
-   */
-  readonly highestAcknowledgedAt: number | null;
-  /** The block that the last failure, or the stop, concerns (0: none had gone out). */
+  /** When the device last acknowledged a block, in any run; null before the first. */
+  readonly lastAckAt: number | null;
+  /** The block that is out, or that the last failure or the stop concerns (0: none had gone). */
   readonly block: number;
+  /** NAKs in a row for `block`. */
+  readonly naks: number;
+  /** EOTs sent in the run under way. */
+  readonly eotTries: number;
   /** How often the device has asked for block 1 since the file was armed. */
   readonly requests: number;
+  /** How often the trigger command went out for this file. */
+  readonly triggers: number;
   /** When the run under way began (its C), or null before the first. */
   readonly startedAt: number | null;
-  /** When the device last moved the upload on (a C or an ACK), or null before the first. */
+  /** When the device last answered during the upload (C, ACK or NAK), or null before. */
   readonly movedAt: number | null;
   readonly finishedAt: number | null;
-  /** Whether the device acknowledged the EOT, rather than the connection ending after it. */
-  readonly eotAcknowledged: boolean;
+  /** Why the end was not confirmed, in `endFailed`. */
+  readonly endFailure: EndFailure | null;
+  /** In `stopped`: whether the device was told (CAN CAN). */
+  readonly told: boolean;
 }
 
 export const IDLE_STORY: UploadStory = Object.freeze({
@@ -55,20 +108,31 @@ export const IDLE_STORY: UploadStory = Object.freeze({
   fileName: '',
   size: 0,
   blocks: 0,
+  sha256: null,
+  loading: null,
+  notice: null,
   acknowledged: 0,
   highestAcknowledged: 0,
-  highestAcknowledgedAt: null,
+  lastAckAt: null,
   block: 0,
+  naks: 0,
+  eotTries: 0,
   requests: 0,
+  triggers: 0,
   startedAt: null,
   movedAt: null,
   finishedAt: null,
-  eotAcknowledged: false,
+  endFailure: null,
+  told: false,
 });
 
 /** The story after `event`, which happened at `now` (milliseconds on the link's clock). */
 export function nextStory(story: UploadStory, event: UploadEvent, now: number): UploadStory {
   switch (event.kind) {
+    case 'acknowledged':
+      return acknowledgedStory(story, event.block, event.blocks, now);
+    case 'loading':
+      return { ...story, phase: 'loading', loading: event.fileName, notice: null };
     case 'armed':
       return {
         ...IDLE_STORY,
@@ -77,55 +141,92 @@ export function nextStory(story: UploadStory, event: UploadEvent, now: number): 
         size: event.size,
         blocks: event.blocks,
       };
+    case 'fileRefused': {
+      const notice = { fileName: event.fileName, problem: event.problem };
+      const phase = event.keptArmed !== null ? 'armed' : 'fileRefused';
+      return { ...story, phase, loading: null, notice };
+    }
+    case 'identified':
+      return { ...story, sha256: event.sha256 };
+    case 'triggered':
+      return { ...story, triggers: story.triggers + 1 };
     case 'requested':
       return {
         ...story,
         phase: 'running',
+        notice: null,
         acknowledged: 0,
         block: 1,
+        naks: 0,
+        eotTries: 0,
         requests: story.requests + 1,
         startedAt: now,
         movedAt: now,
         finishedAt: null,
       };
-    case 'acknowledged':
-      // Made once per block: every field spelled out, so the engine builds it in one step
-      // rather than copying `story` and then redefining half of it.
-      return {
-        phase: 'running',
-        fileName: story.fileName,
-        size: story.size,
-        blocks: story.blocks,
-        acknowledged: event.block,
-        highestAcknowledged: Math.max(story.highestAcknowledged, event.block),
-        highestAcknowledgedAt:
-          event.block > story.highestAcknowledged ? now : story.highestAcknowledgedAt,
-        block: Math.min(event.block + 1, event.blocks),
-        requests: story.requests,
-        startedAt: story.startedAt,
-        movedAt: now,
-        finishedAt: story.finishedAt,
-        eotAcknowledged: story.eotAcknowledged,
-      };
+    case 'resent':
+      return { ...story, block: event.block, naks: event.naks, movedAt: now };
     case 'eotSent':
-      return { ...story, phase: 'closing', acknowledged: event.blocks, movedAt: now };
-    case 'finished':
       return {
         ...story,
-        phase: 'finished',
+        phase: 'closing',
         acknowledged: event.blocks,
-        finishedAt: now,
-        eotAcknowledged: event.eotAcknowledged,
+        eotTries: event.tries,
+        movedAt: now,
       };
+    case 'finished':
+      return { ...story, phase: 'finished', acknowledged: event.blocks, finishedAt: now };
+    case 'endUnconfirmed':
+      return { ...story, phase: 'endUnconfirmed', acknowledged: event.blocks, finishedAt: now };
+    case 'endFailed':
+      return { ...story, phase: 'endFailed', endFailure: event.why, finishedAt: now };
     case 'refused':
       return { ...story, phase: 'refused', block: event.block };
     case 'cancelled':
       return { ...story, phase: 'cancelled', block: event.block };
+    case 'restartLimit':
+      return { ...story, phase: 'restartLimit' };
     case 'linkLost':
       return { ...story, phase: 'lost', block: event.block };
     case 'stopped':
-      return { ...story, phase: 'stopped', block: event.block };
+      return { ...story, phase: 'stopped', block: event.block, told: event.told, loading: null };
   }
+}
+
+/** Made once per block: every field spelled out, so the engine builds it in one step. */
+function acknowledgedStory(
+  story: UploadStory,
+  block: number,
+  blocks: number,
+  now: number,
+): UploadStory {
+  return {
+    phase: 'running',
+    fileName: story.fileName,
+    size: story.size,
+    blocks: story.blocks,
+    sha256: story.sha256,
+    loading: story.loading,
+    notice: story.notice,
+    acknowledged: block,
+    highestAcknowledged: Math.max(story.highestAcknowledged, block),
+    lastAckAt: now,
+    block: Math.min(block + 1, blocks),
+    naks: 0,
+    eotTries: story.eotTries,
+    requests: story.requests,
+    triggers: story.triggers,
+    startedAt: story.startedAt,
+    movedAt: now,
+    finishedAt: story.finishedAt,
+    endFailure: story.endFailure,
+    told: story.told,
+  };
+}
+
+/** Times the device has started the upload over since the file was armed. */
+export function restartsOf(story: UploadStory): number {
+  return Math.max(0, story.requests - 1);
 }
 
 /** Bytes of the file the device has acknowledged in the run under way. */
@@ -140,7 +241,7 @@ export function percentAcknowledged(story: UploadStory): number {
   return Math.floor((bytesAcknowledged(story) * 100) / story.size);
 }
 
-/** Milliseconds the run under way has taken so far (or took, once finished). */
+/** Milliseconds the run under way has taken so far (or took, once over). */
 export function elapsedMs(story: UploadStory, now: number): number {
   if (story.startedAt === null) return 0;
   return Math.max(0, (story.finishedAt ?? now) - story.startedAt);
@@ -163,7 +264,7 @@ export function secondsLeft(story: UploadStory, now: number): number | null {
 
 /**
  * How long the device has said nothing that moves the upload on, while it runs (0 otherwise).
- * The link sends nothing of its own for it: this only lets a shell say so.
+ * Past `SILENCE_LIMIT_MS` the link lets the connection go; before that a shell may say so.
  */
 export function silentForMs(story: UploadStory, now: number): number {
   if (story.phase !== 'running' || story.movedAt === null) return 0;

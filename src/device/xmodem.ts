@@ -35,13 +35,9 @@ const CRC_TABLE = Uint16Array.from({ length: 256 }, (_, top) =>
 
 /** CRC-16/XMODEM of `bytes` (0 for none); equal to `crc16XmodemBitwise` for every input. */
 export function crc16Xmodem(bytes: Uint8Array): number {
-  return crcOfRange(bytes, 0, bytes.length);
-}
-
-function crcOfRange(bytes: Uint8Array, start: number, end: number): number {
   // Bits above the 16th only ever shift out of the top; masking once at the end is enough.
   let crc = 0;
-  for (let i = start; i < end; i++) {
+  for (let i = 0; i < bytes.length; i++) {
     crc = (crc << 8) ^ CRC_TABLE[((crc >>> 8) ^ bytes[i]!) & 0xff]!;
   }
   return crc & 0xffff;
@@ -64,38 +60,37 @@ function allocateFrame(): Uint8Array {
   return frame;
 }
 
-/** Copies data block `block` of `file` into `out` at `offset`: file bytes, then SUB fill. */
-function writeDataBlock(file: Uint8Array, block: number, out: Uint8Array, offset: number): void {
-  const start = (block - 1) * BLOCK_SIZE;
-  const taken = Math.max(0, Math.min(BLOCK_SIZE, file.length - start));
-  if (taken > 0) out.set(file.subarray(start, start + taken), offset);
-  if (taken < BLOCK_SIZE) out.fill(SUB, offset + taken, offset + BLOCK_SIZE);
-}
-
 /**
  * Data block `block` (numbered from 1) of `file`: a new 128-byte array holding the file's bytes
  * from offset (block - 1) * 128 on, filled with SUB where the file ends inside or before it.
  */
 export function dataBlock(file: Uint8Array, block: number): Uint8Array {
   const out = new Uint8Array(BLOCK_SIZE);
-  writeDataBlock(file, block, out, 0);
+  const start = (block - 1) * BLOCK_SIZE;
+  const taken = Math.max(0, Math.min(BLOCK_SIZE, file.length - start));
+  if (taken > 0) out.set(file.subarray(start, start + taken));
+  if (taken < BLOCK_SIZE) out.fill(SUB, taken);
   return out;
 }
 
 /**
- * The 133-byte frame of block `block` of `file`: SOH, the block number and its one's complement
- * (both modulo 256), the data block, and the CRC of the data block, high byte first. The file
- * offset comes from the full block number; only the two header bytes wrap.
+ * The 133-byte frame of block `block` around its data block `data` (128 bytes) and that block's
+ * CRC: SOH, the block number and its one's complement (both modulo 256), the data, the CRC high
+ * byte first. Only the two header bytes wrap; the block number itself is not limited.
  */
-export function buildFrame(file: Uint8Array, block: number): Uint8Array {
-  // Built in place, with no intermediate block: this runs once per 128 bytes of every upload.
+export function frameOf(block: number, data: Uint8Array, crc: number): Uint8Array {
   const frame = allocateFrame();
   frame[0] = SOH;
   frame[1] = block & 0xff;
   frame[2] = (255 - block) & 0xff;
-  writeDataBlock(file, block, frame, 3);
-  const crc = crcOfRange(frame, 3, 3 + BLOCK_SIZE);
-  frame[3 + BLOCK_SIZE] = crc >> 8;
+  frame.set(data, 3);
+  frame[3 + BLOCK_SIZE] = (crc >> 8) & 0xff;
   frame[4 + BLOCK_SIZE] = crc & 0xff;
   return frame;
+}
+
+/** The frame of block `block` of `file`; the file offset comes from the full block number. */
+export function buildFrame(file: Uint8Array, block: number): Uint8Array {
+  const data = dataBlock(file, block);
+  return frameOf(block, data, crc16Xmodem(data));
 }

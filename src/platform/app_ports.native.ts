@@ -2,6 +2,7 @@
 // device's own network and finds it there.
 
 import { deviceAddress } from '../device/device_connection';
+import { NETWORK_PIN_CHANNEL, NetworkService } from '../network_service';
 import type { AppPorts } from './app_ports';
 import { keepAwakeSwitch } from './keep_awake';
 import { MethodChannelRegistry } from './method_channel';
@@ -16,12 +17,16 @@ import { hostTimers } from './timers';
 export function createAppPorts(): AppPorts {
   const channels = new MethodChannelRegistry();
   registerNetworkPin(channels);
+  const pinChannel = channels.channel(NETWORK_PIN_CHANNEL);
   return {
     tcp: nativeTcpClient,
     timers: hostTimers,
-    permissions: locationPermissions,
-    channels,
-    console: runtimeConsole,
+    join: () =>
+      NetworkService.connectToEsp32({
+        permissions: locationPermissions,
+        pinChannel,
+        console: runtimeConsole,
+      }),
     chooser: documentPicker,
     reader: fileSystemReader,
     device: deviceAddress(),

@@ -3,15 +3,8 @@
 // for the platform it builds for.
 
 import type { DeviceAddress } from '../device/device_connection';
-import type { MethodChannelRegistry } from './method_channel';
-import type {
-  Console,
-  FileChooser,
-  FileReader,
-  PermissionService,
-  TcpClient,
-  Timers,
-} from '../device/ports';
+import type { TcpClient, Timers } from '../device/ports';
+import type { FileChooser, FileReader } from '../ui/file_selection';
 
 /** What the screen asks of the device it runs on, beyond the device link. */
 export interface ScreenServices {
@@ -26,10 +19,12 @@ export interface ScreenServices {
 export interface AppPorts {
   tcp: TcpClient;
   timers: Timers;
-  permissions: PermissionService;
-  /** The app's own native side; the shell registers `pinToWifi` on the network-pin channel. */
-  channels: MethodChannelRegistry;
-  console: Console;
+  /**
+   * Joins the device's access point before each series of connection attempts and after a
+   * file is chosen: the phone's `NetworkService.connectToEsp32`, a step that does nothing where
+   * the computer's own network reaches the device.
+   */
+  join: () => Promise<void>;
   chooser: FileChooser;
   reader: FileReader;
   device: DeviceAddress;

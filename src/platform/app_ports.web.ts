@@ -1,11 +1,10 @@
 import { DEVICE_PORT, deviceAddress } from '../device/device_connection';
+import { noJoin } from '../network_service';
 import type { AppPorts } from './app_ports';
-import { alwaysGranted } from './always_granted';
 import { LOOPBACK } from './loopback';
 import { keepAwakeSwitch } from './keep_awake';
 import { hostTimers } from './timers';
 import { BrowserFiles } from './web/browser_files';
-import { browserChannels, browserConsole } from './web/browser_ports';
 import { downloadText, leavePageGuard } from './web/page_services';
 import { sameOriginBridgeUrl, webSocketTcpClient } from './web/websocket_tcp_client';
 
@@ -22,9 +21,7 @@ export function createAppPorts(): AppPorts {
       (url) => new WebSocket(url),
     ),
     timers: hostTimers,
-    permissions: alwaysGranted,
-    channels: browserChannels(),
-    console: browserConsole,
+    join: noJoin,
     chooser: files.chooser,
     reader: files.reader,
     device: deviceAddress(LOOPBACK, DEVICE_PORT),

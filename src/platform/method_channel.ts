@@ -1,4 +1,4 @@
-import { MissingPluginException, type MethodChannel } from '../device/ports';
+import { MissingPluginException, type MethodChannel } from '../network_service';
 
 export type MethodHandler = (args: Readonly<Record<string, string | null>>) => Promise<unknown>;
 

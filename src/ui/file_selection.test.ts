@@ -1,7 +1,7 @@
 import { _MyHomePageState } from '../device/app_state';
 import { STATUS_CONNECTED, STATUS_CONNECTING } from '../device/device_connection';
 import type { FakeSocket } from '../../test_support/fake_tcp';
-import type { ChosenFile } from '../device/ports';
+import type { ChosenFile } from './file_selection';
 import { type PortsFixture, countingBytes, makePorts } from '../../test_support/app_ports_fixture';
 import { FIRMWARE_REQUEST, _pickFile } from './file_selection';
 import { linkDepsFromPorts } from '../platform/link_deps';
@@ -21,7 +21,7 @@ async function attached(f: PortsFixture = makePorts(), deps = linkDepsFromPorts(
   state.initState();
   await Promise.resolve(); // let the loop's own join step settle
   await new Promise((resolve) => setImmediate(resolve));
-  f.pins.length = 0;
+  f.joins = 0;
   return { f, state, pick: () => _pickFile(state, f.ports) };
 }
 
@@ -47,7 +47,7 @@ describe('_pickFile', () => {
     await pick();
 
     expect(f.requests).toEqual([FIRMWARE_REQUEST]);
-    expect(f.pins).toEqual([{ ssid: 'TARNVALE', password: null }]);
+    expect(f.joins).toBe(1);
     expect(f.reads).toEqual(['/data/fw.bin']);
     // Two notifications: the status before the join, then name and size together with the bytes.
     expect(seen).toEqual([
@@ -94,7 +94,7 @@ describe('_pickFile', () => {
     f.choose(null);
     await pick();
     expect(fileFields(state)).toEqual(before);
-    expect(f.pins).toHaveLength(0);
+    expect(f.joins).toBe(0);
     expect(f.reads).toHaveLength(0);
   });
 

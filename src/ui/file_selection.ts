@@ -4,7 +4,33 @@
 
 import type { _MyHomePageState } from '../device/app_state';
 import { STATUS_CONNECTED, STATUS_CONNECTING } from '../device/device_connection';
-import type { ChosenFile, FileChooser, FileChooserRequest, FileReader } from '../device/ports';
+
+/** What the file chooser is asked for: one file, of any type (no filter by extension). */
+export interface FileChooserRequest {
+  allowMultiple: false;
+  type: 'any';
+}
+
+/** One chosen file. `path` is a filesystem path or a URI the file reader understands. */
+export interface ChosenFile {
+  name: string;
+  path: string | null;
+  size: number;
+}
+
+/**
+ * Lets the user choose files. Resolves with null when the user cancels, else with the chosen
+ * files (exactly one for a request without multiple selection). It does not load their contents:
+ * the app reads a chosen file itself, from its path. May reject on platform errors.
+ */
+export interface FileChooser {
+  pickFiles(request: FileChooserRequest): Promise<ChosenFile[] | null>;
+}
+
+/** Reads a whole file into memory. Rejects when it is missing or unreadable. */
+export interface FileReader {
+  readAll(path: string): Promise<Uint8Array>;
+}
 
 export const FIRMWARE_REQUEST: FileChooserRequest = Object.freeze({
   allowMultiple: false,
@@ -30,8 +56,10 @@ function theOneFile(files: readonly ChosenFile[]): ChosenFile & { path: string }
 }
 
 /**
- * Lets the user choose the firmware file and loads it into the state. Catches nothing: a failing
- * chooser, join step or read ends it and reaches the caller.
+ * Lets the user choose the firmware file and loads it into the state. From the moment a file is
+ * chosen until it is loaded nothing of an earlier file goes out (see `UploadControl.chosen`); a
+ * file that is empty or cannot be read is refused and said so. A failing chooser or join step
+ * ends it and reaches the caller.
  *
  * The size shown and used by the transfer is the number of bytes actually read, not the
  * chooser's report: document providers can report 0 or a stale size, and trusting it would end
@@ -43,6 +71,8 @@ export async function _pickFile(
 ): Promise<void> {
   const chosen = await files.chooser.pickFiles(FIRMWARE_REQUEST);
   if (chosen === null) return;
+  const first = chosen[0];
+  const choice = state._control.chosen(first?.name ?? '');
 
   state.setState(() => {
     state._status = STATUS_CONNECTING;
@@ -57,10 +87,12 @@ export async function _pickFile(
     });
   }
 
-  // Re-arms at once: bytes arriving during the read already count as transfer control.
-  state._armUpload();
-  const file = theOneFile(chosen);
-  const bytes = await files.reader.readAll(file.path);
-
-  state._loadFirmware(file.name, bytes);
+  let bytes: Uint8Array;
+  try {
+    bytes = await files.reader.readAll(theOneFile(chosen).path);
+  } catch (error) {
+    state._control.unreadable(choice);
+    throw error;
+  }
+  state._control.loaded(choice, bytes);
 }

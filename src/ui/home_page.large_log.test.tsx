@@ -30,6 +30,7 @@ async function connectedScreen() {
       if (ms === LOG_SCROLL_DELAY_MS) scrollTimers.started++;
       return { cancel: () => undefined };
     },
+    now: () => Date.now(),
   };
   const commits = { count: 0 };
   render(

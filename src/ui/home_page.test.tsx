@@ -160,7 +160,7 @@ test('a picked file shows on the button and arms the upload', async () => {
 test('a cancelled choice changes nothing', async () => {
   const { f } = await showScreen();
   await connected(f);
-  const pinsBefore = f.pins.length;
+  const joinsBefore = f.joins;
   f.choose(null);
 
   fireEvent.press(fileButton());
@@ -168,7 +168,7 @@ test('a cancelled choice changes nothing', async () => {
   await nextFrame();
   expect(status()).toHaveTextContent('Connected to Tarnvale');
   expect(fileButton()).toHaveTextContent('Selected file: No file selected (0 Bytes)');
-  expect(f.pins).toHaveLength(pinsBefore);
+  expect(f.joins).toBe(joinsBefore);
 });
 
 test('a chooser reporting a wrong size: the button shows the bytes read', async () => {
@@ -449,7 +449,7 @@ test('the log is handed on as its rows, named by the time it was taken', async (
 test('strict mode: one state, one connect loop, torn down on unmount', async () => {
   const errors = jest.spyOn(console, 'error');
   const { f, view } = await showScreen({ strict: true });
-  expect(f.pins).toHaveLength(1);
+  expect(f.joins).toBe(1);
   expect(f.tcp.attempts).toHaveLength(1);
   const socket = await connected(f);
   expect(status()).toHaveTextContent('Connected to Tarnvale');
@@ -476,7 +476,7 @@ test.each([false, true])(
     expect(late.destroyCount).toBe(1);
     await act(() => jest.advanceTimersByTime(5000));
     expect(f.tcp.attempts).toHaveLength(1);
-    expect(f.pins).toHaveLength(1);
+    expect(f.joins).toBe(1);
   },
 );
 

@@ -25,7 +25,6 @@ import {
 import { Appbar, Text, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { _MyHomePageState } from '../device/app_state';
-import { inTransferMode } from '../device/incoming_data';
 import type { UploadPhase } from '../device/upload_story';
 import type { AppPorts } from '../platform/app_ports';
 import { CommandPicker } from './command_picker';
@@ -67,7 +66,7 @@ function shownFrom(state: _MyHomePageState): Shown {
     upload: state._upload.phase,
     fileName: state._fileName,
     fileSize: state._fileSize,
-    armed: inTransferMode(state),
+    armed: state.armed,
     selected: state._selectedCommand,
     connected: state._socket !== null,
     logCount: state._logs.length,
@@ -81,7 +80,7 @@ function stillShown(drawn: Shown, state: _MyHomePageState): boolean {
     drawn.upload === state._upload.phase &&
     drawn.fileName === state._fileName &&
     drawn.fileSize === state._fileSize &&
-    drawn.armed === inTransferMode(state) &&
+    drawn.armed === state.armed &&
     drawn.selected === state._selectedCommand &&
     drawn.connected === (state._socket !== null) &&
     drawn.logCount === state._logs.length

@@ -1,8 +1,13 @@
 // What the line under the progress bar says about an upload, in the screen's own words: read
 // at a glance by someone at the roadside, and heard by someone using a screen reader.
 
+import { MAX_EOT_TRIES, MAX_NAKS, MAX_RESTARTS } from '../device/incoming_data';
+import { EOT_ANSWER_MS } from '../device/link_watch';
+import type { EndFailure } from '../device/upload_events';
 import {
+  type FileNotice,
   type UploadStory,
+  restartsOf,
   bytesAcknowledged,
   bytesPerSecond,
   elapsedMs,
@@ -19,7 +24,7 @@ export const SILENCE_NOTICE_MS = 10_000;
 /** The label of the command that starts the device's receiver. */
 export const UPLOAD_COMMAND_LABEL = 'MMI: Fast upload';
 
-export type CaptionTone = 'plain' | 'success' | 'failure';
+export type CaptionTone = 'plain' | 'neutral' | 'success' | 'failure';
 
 export interface UploadCaption {
   tone: CaptionTone;
@@ -49,91 +54,173 @@ function formatTaken(ms: number): string {
 
 const at = (block: number, blocks: number) => `block ${block} of ${blocks}`;
 
+const AGAIN = 'Upload again to send it anew.';
+
+const caption = (
+  tone: CaptionTone,
+  headline: string,
+  detail: string,
+  urgent = tone === 'failure' || tone === 'success' || tone === 'neutral',
+): UploadCaption => ({ tone, headline, detail, urgent });
+
+/** What became of a chosen file that was not taken. */
+function noticeLine(notice: FileNotice): string {
+  return notice.problem === 'empty'
+    ? `${notice.fileName} is empty: there is nothing in it to upload.`
+    : `${notice.fileName} could not be read.`;
+}
+
 /** The caption for `story` at `now`; null while there is nothing to say (no upload armed). */
 export function uploadCaption(story: UploadStory, now: number): UploadCaption | null {
-  const { fileName, size, blocks, block } = story;
   switch (story.phase) {
     case 'idle':
       return null;
+    case 'loading':
+      return caption(
+        'plain',
+        `Reading ${story.loading ?? ''}...`,
+        'Nothing is sent until it is loaded.',
+      );
+    case 'fileRefused':
+      return caption('failure', noticeLine(story.notice!), 'No file is armed.');
     case 'armed':
-      return {
-        tone: 'plain',
-        headline: `Ready: waiting for the device to ask for ${fileName} (${formatSize(size)}).`,
-        detail: `Send “${UPLOAD_COMMAND_LABEL}” to start the device's receiver.`,
-        urgent: false,
-      };
-    case 'running': {
-      const silent = silentForMs(story, now);
-      if (silent >= SILENCE_NOTICE_MS) {
-        return {
-          tone: 'failure',
-          headline: `No answer from the device for ${Math.floor(silent / 1000)} s at ${at(block, blocks)}.`,
-          detail: 'The upload goes on as soon as the device asks for the next block.',
-          urgent: true,
-        };
-      }
-      return {
-        tone: 'plain',
-        headline: `${percentAcknowledged(story)}% · ${formatSize(bytesAcknowledged(story))} of ${formatSize(size)}`,
-        detail: runningDetail(story, now),
-        urgent: false,
-      };
-    }
+      return armedCaption(story);
+    case 'running':
+      return runningCaption(story, now);
     case 'closing':
-      return {
-        tone: 'plain',
-        headline: `100% · ${formatSize(size)} of ${formatSize(size)}`,
-        detail: 'Every block is in: waiting for the device to confirm the end.',
-        urgent: false,
-      };
+      return caption(
+        'plain',
+        `100% · ${formatSize(story.size)} of ${formatSize(story.size)}`,
+        'Every block is in: waiting for the device to confirm the end.',
+      );
+    case 'lost':
+      return caption(
+        'failure',
+        `The connection was lost at ${at(story.block, story.blocks)}.`,
+        story.triggers > 0
+          ? `Once it is back, “${UPLOAD_COMMAND_LABEL}” is sent again and the upload starts over.`
+          : 'The device has to ask for the image again; the upload then starts over.',
+      );
+    default:
+      return endCaption(story, now);
+  }
+}
+
+function armedCaption(story: UploadStory): UploadCaption {
+  const ready = `Ready: ${story.fileName} (${formatSize(story.size)}).`;
+  if (story.notice !== null) {
+    return caption('failure', noticeLine(story.notice), `${story.fileName} stays armed.`);
+  }
+  if (story.triggers > 0) {
+    return caption(
+      'plain',
+      ready,
+      `“${UPLOAD_COMMAND_LABEL}” sent: waiting for the device to ask for the image.`,
+    );
+  }
+  return caption('plain', ready, `Start the upload, or send “${UPLOAD_COMMAND_LABEL}”.`);
+}
+
+function runningCaption(story: UploadStory, now: number): UploadCaption {
+  const { block, blocks } = story;
+  const silent = silentForMs(story, now);
+  if (silent >= SILENCE_NOTICE_MS) {
+    return caption(
+      'failure',
+      `No answer from the device for ${Math.floor(silent / 1000)} s at ${at(block, blocks)}.`,
+      'The upload goes on as soon as the device asks for the next block.',
+    );
+  }
+  let detail = runningDetail(story, now);
+  if (story.naks > 0) {
+    detail = `The device asked for ${at(block, blocks)} again (${story.naks} of ${MAX_NAKS} tries). ${detail}`;
+  } else if (restartsOf(story) > 0) {
+    detail = `Started over ${restartsOf(story)} of ${MAX_RESTARTS} times. ${detail}`;
+  }
+  return caption(
+    'plain',
+    `${percentAcknowledged(story)}% · ${formatSize(bytesAcknowledged(story))} of ${formatSize(story.size)}`,
+    detail,
+    false,
+  );
+}
+
+/** The caption of an upload that is over, however it ended. */
+function endCaption(story: UploadStory, now: number): UploadCaption {
+  const { fileName, size, blocks, block } = story;
+  switch (story.phase) {
     case 'finished': {
-      const taken = elapsedMs(story, now);
       const speed = bytesPerSecond(story, now);
       const average = speed === null ? '' : `, ${formatRate(speed)} on average`;
-      return {
-        tone: 'success',
-        headline: `Upload complete: ${fileName}, ${formatSize(size)}.`,
-        detail:
-          `${size} bytes in ${blocks} blocks, ${formatTaken(taken)}${average}.` +
-          (story.eotAcknowledged ? '' : ' The connection closed before the device confirmed it.'),
-        urgent: true,
-      };
+      return caption(
+        'success',
+        `Upload complete: ${fileName}, ${formatSize(size)}.`,
+        `${size} bytes in ${blocks} blocks, ${formatTaken(elapsedMs(story, now))}${average}; the device confirmed it.`,
+      );
     }
+    case 'endUnconfirmed':
+      return caption(
+        'neutral',
+        `Sent: ${fileName}, ${formatSize(size)}; the device closed without confirming.`,
+        'Every block was acknowledged, the end was not: “Firmware version” tells what the device kept.',
+      );
+    case 'endFailed':
+      return caption(
+        'failure',
+        'The device did not confirm the end; the image may not be stored.',
+        `${END_FAILURES[story.endFailure ?? 'noAnswer']} ${AGAIN}`,
+      );
     case 'refused':
-      return {
-        tone: 'failure',
-        headline: `The device refused ${at(block, blocks)} (NAK).`,
-        detail: 'Blocks are not sent again: the device has to ask for the image anew.',
-        urgent: true,
-      };
+      return caption(
+        'failure',
+        `The device kept refusing ${at(block, blocks)} (NAK ${MAX_NAKS} times); the upload was cancelled.`,
+        AGAIN,
+      );
     case 'cancelled':
-      return {
-        tone: 'failure',
-        headline:
-          block === 0
-            ? 'The device cancelled the upload before it began (CAN).'
-            : `The device cancelled the upload at ${at(block, blocks)} (CAN).`,
-        detail: `To try again, send “${UPLOAD_COMMAND_LABEL}”.`,
-        urgent: true,
-      };
-    case 'lost':
-      return {
-        tone: 'failure',
-        headline: `The connection was lost at ${at(block, blocks)}.`,
-        detail: 'The device has to ask for the image again; the upload then starts over.',
-        urgent: true,
-      };
-    case 'stopped':
-      return {
-        tone: 'failure',
-        headline:
-          block === 0
-            ? 'Upload stopped before the device asked for the image.'
-            : `Upload stopped at ${at(block, blocks)}.`,
-        detail: 'Nothing more is sent; the device gives up waiting on its own.',
-        urgent: true,
-      };
+      return caption(
+        'failure',
+        block === 0
+          ? 'The device cancelled the upload before it began (CAN).'
+          : `The device cancelled the upload at ${at(block, blocks)} (CAN).`,
+        AGAIN,
+      );
+    case 'restartLimit':
+      return caption(
+        'failure',
+        `The device started the upload over ${restartsOf(story)} times without finishing it; the upload was cancelled.`,
+        AGAIN,
+      );
+    default:
+      return stoppedCaption(story);
   }
+}
+
+const END_FAILURES: Readonly<Record<EndFailure, string>> = {
+  noAnswer: `No answer to the end of the upload within ${EOT_ANSWER_MS / 1000} s.`,
+  refused: `The device refused the end of the upload ${MAX_EOT_TRIES} times.`,
+  linkFailed: 'The connection failed before the device answered the end of the upload.',
+};
+
+function stoppedCaption(story: UploadStory): UploadCaption {
+  if (story.told) {
+    return caption(
+      'failure',
+      `Upload stopped at ${at(story.block, story.blocks)}; the device was told.`,
+      AGAIN,
+    );
+  }
+  if (story.block === 0) {
+    return caption(
+      'neutral',
+      'Upload cancelled before the device asked for the image.',
+      'Nothing was sent.',
+    );
+  }
+  return caption(
+    'failure',
+    `Upload stopped at ${at(story.block, story.blocks)}.`,
+    'The connection was down, so the device could not be told; it gives up on its own.',
+  );
 }
 
 function runningDetail(story: UploadStory, now: number): string {

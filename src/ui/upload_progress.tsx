@@ -89,7 +89,7 @@ export const UploadProgress = memo(function UploadProgress({
     return () => timer.cancel();
   }, [phase, state, timers, frames]);
 
-  const stop = useCallback(() => state._stopUpload(), [state]);
+  const stop = useCallback(() => state._control.stop(), [state]);
 
   const tone = caption?.tone ?? 'plain';
   const container =
@@ -97,7 +97,9 @@ export const UploadProgress = memo(function UploadProgress({
       ? { backgroundColor: theme.colors.primaryContainer, ink: theme.colors.onPrimaryContainer }
       : tone === 'failure'
         ? { backgroundColor: theme.colors.errorContainer, ink: theme.colors.onErrorContainer }
-        : { backgroundColor: 'transparent', ink: theme.colors.onSurfaceVariant };
+        : tone === 'neutral'
+          ? { backgroundColor: theme.colors.surfaceVariant, ink: theme.colors.onSurfaceVariant }
+          : { backgroundColor: 'transparent', ink: theme.colors.onSurfaceVariant };
 
   return (
     <View style={styles.part}>
@@ -126,7 +128,7 @@ export const UploadProgress = memo(function UploadProgress({
           {caption !== null && tone !== 'plain' && (
             <View style={styles.captionIcon}>
               <AppIcon
-                name={tone === 'success' ? 'done' : 'warning'}
+                name={tone === 'success' ? 'done' : tone === 'neutral' ? 'file' : 'warning'}
                 size={20}
                 color={tone === 'success' ? theme.colors.primary : theme.colors.error}
               />

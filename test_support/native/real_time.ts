@@ -6,9 +6,9 @@ import { clearTimeout, setImmediate, setTimeout } from 'node:timers';
 import { timersOn } from '../../src/platform/timers';
 import type { Timers } from '../../src/device/ports';
 
-export const realTimers: Timers = timersOn(setTimeout, clearTimeout);
-
 export const realNow = (): number => performance.now();
+
+export const realTimers: Timers = timersOn(setTimeout, clearTimeout, realNow);
 
 /** Resolves after the event loop has gone once round its I/O. */
 export const realTurn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));

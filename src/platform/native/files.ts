@@ -1,6 +1,6 @@
 import * as DocumentPicker from 'expo-document-picker';
 import { File, Paths } from 'expo-file-system';
-import type { FileChooser, FileReader } from '../../device/ports';
+import type { FileChooser, FileReader } from '../../ui/file_selection';
 
 /**
  * The system's document picker. Picked files are copied into the app's cache first: a

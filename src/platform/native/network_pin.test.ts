@@ -1,6 +1,6 @@
 import { NETWORK_PIN_CHANNEL, NetworkService, PIN_METHOD } from '../../network_service';
 import { MethodChannelRegistry } from '../method_channel';
-import { MissingPluginException, PlatformException } from '../../device/ports';
+import { MissingPluginException, PlatformException } from '../../network_service';
 import { type WifiJoiner, registerNetworkPin } from './network_pin';
 
 /** A rejection as React Native hands one over from a native promise. */

@@ -2,7 +2,7 @@ import { NativeModules } from 'react-native';
 import WifiManager from 'react-native-wifi-reborn';
 import { NETWORK_PIN_CHANNEL, PIN_METHOD } from '../../network_service';
 import type { MethodChannelRegistry } from '../method_channel';
-import { PlatformException } from '../../device/ports';
+import { PlatformException } from '../../network_service';
 
 /** How long Android may take to find and join the network before it gives up, in seconds. */
 export const JOIN_TIMEOUT_S = 15;

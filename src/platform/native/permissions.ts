@@ -1,6 +1,6 @@
 import * as Location from 'expo-location';
 import { Linking } from 'react-native';
-import type { PermissionService, PermissionStatus } from '../../device/ports';
+import type { PermissionService, PermissionStatus } from '../../network_service';
 
 type LocationAnswer = Awaited<ReturnType<typeof Location.getForegroundPermissionsAsync>>;
 

@@ -1,4 +1,4 @@
-import type { Console } from '../../device/ports';
+import type { Console } from '../../network_service';
 
 /** Diagnostic lines to the device log (logcat / the Xcode console). */
 export const runtimeConsole: Console = {

@@ -1,4 +1,4 @@
-import type { Console } from '../../device/ports';
+import type { Console } from '../../network_service';
 
 /** Diagnostic lines to a stream (stderr by default, so they never mix with a command's output). */
 export function streamConsole(stream: { write(text: string): unknown } = process.stderr): Console {

@@ -1,5 +1,5 @@
 import * as DocumentPicker from 'expo-document-picker';
-import type { ChosenFile, FileChooser, FileReader } from '../../device/ports';
+import type { ChosenFile, FileChooser, FileReader } from '../../ui/file_selection';
 
 /**
  * The browser's file dialog and the read of what was chosen. A browser page has no paths: the
