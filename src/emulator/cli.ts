@@ -42,6 +42,9 @@ Options:
 Faults, to see how the app copes:
   --close-after-blocks N    close the connection after N blocks of an upload (once)
   --nak-block N             answer block N with NAK (once)
+  --nak-block-always N      answer block N with NAK every time it comes
+  --max-errors N            errors in a row before the receiver cancels (default 10)
+  --eot ANSWER              answer the EOT with ack (default), nak-once, none or close
   --answer-delay MS         hold back everything the device sends by MS milliseconds (up to a day)
   --garbage-before-c        send boot chatter before the first C of each upload
   --refuse-for SECONDS      refuse connections for the first SECONDS seconds (up to a day)
@@ -56,6 +59,9 @@ const EMULATE_OPTIONS = {
   save: 'string',
   'close-after-blocks': 'string',
   'nak-block': 'string',
+  'nak-block-always': 'string',
+  'max-errors': 'string',
+  eot: 'string',
   'answer-delay': 'string',
   'refuse-for': 'string',
   bootloader: 'boolean',
@@ -122,6 +128,19 @@ export function parseEmulateArgs(argv: readonly string[]): EmulatorOptions | 'he
   }
   const nakBlock = value('nak-block');
   if (nakBlock !== undefined) options.nakBlockOnce = wholeNumber('--nak-block', nakBlock, 1);
+  const nakAlways = value('nak-block-always');
+  if (nakAlways !== undefined) {
+    options.nakBlockAlways = wholeNumber('--nak-block-always', nakAlways, 1);
+  }
+  const maxErrors = value('max-errors');
+  if (maxErrors !== undefined) options.maxErrors = wholeNumber('--max-errors', maxErrors, 1);
+  const eot = value('eot');
+  if (eot !== undefined) {
+    if (eot !== 'ack' && eot !== 'nak-once' && eot !== 'none' && eot !== 'close') {
+      throw new UsageError(`--eot must be ack, nak-once, none or close, not "${eot}"`);
+    }
+    options.eotAnswer = eot;
+  }
   const answerDelay = value('answer-delay');
   if (answerDelay !== undefined) {
     options.answerDelayMs = wholeNumber('--answer-delay', answerDelay, 0, MAX_WAIT_MS);

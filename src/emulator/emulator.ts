@@ -28,6 +28,7 @@ import {
   type DeviceModel,
 } from './replies';
 import {
+  type EotAnswer,
   XmodemReceiver,
   type ReceivedUpload,
   type ReceiverOutcome,
@@ -69,6 +70,13 @@ export interface EmulatorOptions extends ReceiverTiming {
   closeAfterBlocks?: number;
   /** Answer the good block with this number (counted from 1) with NAK, once. */
   nakBlockOnce?: number;
+  /** Answer the good block with this number (counted from 1) with NAK, every time it comes. */
+  nakBlockAlways?: number;
+  /**
+   * How the EOT is answered: 'ack' (the default), 'nak-once' (NAK the first, ACK the next),
+   * 'none' (never answered: no image) or 'close' (the connection dropped: no image).
+   */
+  eotAnswer?: 'ack' | 'nak-once' | 'none' | 'close';
   /** Hold back every byte sent for this long, order kept (a slow Wi-Fi link). */
   answerDelayMs?: number;
   /** Send this text (true: `DEFAULT_GARBAGE`) before the first C of each upload. */
@@ -135,6 +143,10 @@ function checkOptions(o: EmulatorOptions): void {
   }
   checkCount('closeAfterBlocks', o.closeAfterBlocks, 1);
   checkCount('nakBlockOnce', o.nakBlockOnce, 1);
+  checkCount('nakBlockAlways', o.nakBlockAlways, 1);
+  if (o.eotAnswer !== undefined && !['ack', 'nak-once', 'none', 'close'].includes(o.eotAnswer)) {
+    throw new RangeError(`eotAnswer must be ack, nak-once, none or close, not ${o.eotAnswer}`);
+  }
   for (const [name, value] of [
     ['answerDelayMs', o.answerDelayMs],
     ['refuseForMs', o.refuseForMs],
@@ -354,6 +366,17 @@ class Session {
       now: device.now,
       write: (bytes) => this.out.write(bytes),
       rejectBlock: (ordinal) => device.takeNakFault(ordinal),
+      answerEot: (tries) => {
+        const answer = device.eotAnswer(tries);
+        if (answer === 'close') {
+          device.log('fault: closing the connection instead of answering the EOT');
+          this.ended = true;
+          this.out.end();
+        } else if (answer !== 'ack') {
+          device.log(`fault: ${answer === 'nak' ? 'NAK for' : 'no answer to'} the EOT`);
+        }
+        return answer;
+      },
       onBlock: (blocks) => {
         if (device.takeCloseFault(blocks)) {
           device.log(`fault: closing the connection after ${blocks} blocks`);
@@ -420,7 +443,24 @@ class Device {
     this.console.log(line);
   }
 
+  eotAnswer(tries: number): EotAnswer {
+    switch (this.options.eotAnswer ?? 'ack') {
+      case 'ack':
+        return 'ack';
+      case 'nak-once':
+        return tries === 1 ? 'nak' : 'ack';
+      case 'none':
+        return 'ignore';
+      case 'close':
+        return 'close';
+    }
+  }
+
   takeNakFault(ordinal: number): boolean {
+    if (this.options.nakBlockAlways === ordinal) {
+      this.log(`fault: NAK for block ${ordinal} (every time)`);
+      return true;
+    }
     if (this.nakSpent || this.options.nakBlockOnce !== ordinal) return false;
     this.nakSpent = true;
     this.log(`fault: NAK for block ${ordinal} (once)`);

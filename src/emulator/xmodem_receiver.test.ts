@@ -141,3 +141,27 @@ it('rejectBlock turns a good block into a NAK', () => {
   expect(sent).toEqual([C, NAK, ACK]);
   expect(r.blocksReceived).toBe(1);
 });
+
+describe('the EOT answered as a device told to misbehave answers it', () => {
+  test.each([
+    // answers to the first and second EOT, what is sent after the block's ACK, the outcome
+    [['nak', 'ack'], [NAK, ACK], 'image'],
+    [['ignore'], [], 'aborted'],
+    [['close'], [], 'aborted'],
+  ] as const)('%j', (answers, sent, outcome) => {
+    const tries: number[] = [];
+    const { r, sent: out } = receiver({
+      answerEot: (n) => {
+        tries.push(n);
+        return answers[n - 1] ?? 'ack';
+      },
+    });
+    r.start();
+    r.feed(framesOf(randomBytes(128, 3))[0]!);
+    r.feed(Uint8Array.of(EOT));
+    if (!r.finished) r.feed(Uint8Array.of(EOT));
+    expect(out.slice(2)).toEqual(sent);
+    expect(r.result?.kind).toBe(outcome);
+    expect(tries).toEqual(answers.map((_, i) => i + 1));
+  });
+});

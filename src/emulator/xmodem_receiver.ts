@@ -41,11 +41,19 @@ export interface ReceiverOptions extends ReceiverTiming {
   write: (bytes: Uint8Array) => void;
   /** Consulted for each good new block (counted from 1): true rejects it with a NAK. */
   rejectBlock?: (ordinal: number) => boolean;
+  /**
+   * How to answer the sender's EOT, the `tries`th of this upload (counted from 1): ACK it (the
+   * default), NAK it, say nothing, or drop the connection. The last two end the upload with no
+   * image.
+   */
+  answerEot?: (tries: number) => EotAnswer;
   /** Called after each good new block has been kept and acknowledged. */
   onBlock?: (blocks: number) => void;
   /** Called once, at the moment the upload ends either way (before `done` resolves). */
   onFinish?: (outcome: ReceiverOutcome) => void;
 }
+
+export type EotAnswer = 'ack' | 'nak' | 'ignore' | 'close';
 
 /** A finished upload, exactly as it came over the line: whole blocks, SUB padding kept. */
 export interface ReceivedUpload {
@@ -114,6 +122,7 @@ export class XmodemReceiver {
   private lastBlockNumber = 0;
   private errors = 0;
   private firstBlockAt = 0;
+  private eots = 0;
   private cTimer: TimerHandle | null = null;
   private giveUpTimer: TimerHandle | null = null;
   private quietTimer: TimerHandle | null = null;
@@ -281,6 +290,16 @@ export class XmodemReceiver {
   }
 
   private onEot(): void {
+    this.eots += 1;
+    const answer = this.blocks === 0 ? 'ack' : (this.options.answerEot?.(this.eots) ?? 'ack');
+    if (answer === 'nak') {
+      this.options.write(Uint8Array.of(NAK));
+      return;
+    }
+    if (answer !== 'ack') {
+      this.finish({ kind: 'aborted', reason: `the EOT went unanswered (${answer})` });
+      return;
+    }
     this.options.write(Uint8Array.of(ACK));
     if (this.blocks === 0) {
       this.finish({ kind: 'aborted', reason: 'the sender ended before its first block' });
