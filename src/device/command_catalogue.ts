@@ -1,4 +1,5 @@
 import type { _MyHomePageState } from './app_state';
+import type { CommandReason } from './link_events';
 import { receivingPhase } from './upload_story';
 
 const CR = '\r';
@@ -52,16 +53,17 @@ export function sendCommand(state: _MyHomePageState): void {
   if (receivingPhase(state._upload.phase)) return;
   const index = state._selectedCommand;
   if (index < 0 || index >= state._commands.length) return;
-  writeCommand(state, index);
+  writeCommand(state, index, 'user');
 }
 
 /** Writes command `index` and flushes; the device's answer is then awaited (see `LinkWatch`). */
-export function writeCommand(state: _MyHomePageState, index: number): void {
+export function writeCommand(state: _MyHomePageState, index: number, why: CommandReason): void {
   const socket = state._socket;
   if (socket === null) return;
   socket.writeText(state._commands[index]!);
   socket.flush();
   state._watch.commandSent();
+  state._tellLink({ kind: 'commandSent', command: index, why });
 }
 
 /** The drop-down's change handler: selects, never sends. */

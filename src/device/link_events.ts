@@ -26,6 +26,13 @@ export type LinkEvent =
   /** The device is held by another window of this app; the link tries again quietly. */
   | { readonly kind: 'taken'; readonly address: DeviceAddress }
   /** The join step failed: no attempt follows (the status says so). */
-  | { readonly kind: 'joinFailed' };
+  | { readonly kind: 'joinFailed' }
+  /**
+   * Command `command` (an index of the catalogue) was written. `why`: the user sent it, it is the
+   * upload's trigger, or the link asked an idle device whether it is there.
+   */
+  | { readonly kind: 'commandSent'; readonly command: number; readonly why: CommandReason };
+
+export type CommandReason = 'user' | 'trigger' | 'probe';
 
 export type LinkListener = (event: LinkEvent) => void;

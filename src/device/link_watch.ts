@@ -134,7 +134,7 @@ export class LinkWatch {
     if (probe === undefined || this.answerDue !== null) return;
     if (state.armed) return;
     if (now - this.heardAt < probe) return;
-    writeCommand(state, PROBE_COMMAND);
+    writeCommand(state, PROBE_COMMAND, 'probe');
   }
 
   /** Lets the connection go as after an error; its end follows and the loop reconnects. */

@@ -122,7 +122,7 @@ export class UploadControl {
 
   private sendTrigger(again: boolean): void {
     const command = this.trigger!;
-    writeCommand(this.state, command);
+    writeCommand(this.state, command, 'trigger');
     this.state._tellUpload({ kind: 'triggered', command, again });
   }
 
