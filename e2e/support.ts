@@ -29,13 +29,21 @@ export function withChromium(what: string, tests: (executablePath: string) => vo
     tests(chromiumPath);
     return;
   }
-  const reason = 'no Chromium found (install Debian\'s "chromium" or set CHROMIUM_PATH)';
+  cannotRun(what, 'no Chromium found (install Debian\'s "chromium" or set CHROMIUM_PATH)');
+}
+
+/**
+ * Stands in for tests that cannot run on this machine: they say they were skipped and why,
+ * except under CI, where what they need must be there and its absence is a failure.
+ */
+export function cannotRun(what: string, reason: string): void {
+  const What = `${what[0]!.toUpperCase()}${what.slice(1)}`;
   if (process.env.CI) {
-    test(`Chromium is installed for the ${what}`, () => {
-      throw new Error(`Browser tests cannot run under CI: ${reason}.`);
+    test(`${what}: required under CI`, () => {
+      throw new Error(`${What} cannot run under CI: ${reason}.`);
     });
   } else {
-    console.warn(`${what[0]!.toUpperCase()}${what.slice(1)} skipped: ${reason}.`);
+    console.warn(`${What} skipped: ${reason}.`);
     test.skip(`${what} (skipped: ${reason})`, () => undefined);
   }
 }
@@ -117,10 +125,17 @@ export function groupAlive(pgid: number): boolean {
 
 /**
  * Runs `npm start -- ARGS` in its own process group and resolves once it prints the address to
- * open. The first run may export the web build, which takes a while.
+ * open. The first run may export the web build, which takes a while. `within` is a command that
+ * runs the rest in another place and then becomes it (`ip netns exec NS`), so the group is the
+ * same.
  */
-export function startCommand(args: string[], timeoutMs = 150_000): Promise<StartedCommand> {
-  const child: ChildProcess = spawn('npm', ['start', '--silent', '--', ...args], {
+export function startCommand(
+  args: string[],
+  timeoutMs = 150_000,
+  within: readonly string[] = [],
+): Promise<StartedCommand> {
+  const argv = [...within, 'npm', 'start', '--silent', '--', ...args];
+  const child: ChildProcess = spawn(argv[0]!, argv.slice(1), {
     cwd: PROJECT_DIR,
     detached: true,
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -1,0 +1,149 @@
+// On a real link, a device that loses its power while the link is idle: no FIN, no RST ever
+// reaches the client, and nothing is being sent that could find out. `monitor`, `flash`
+// waiting for the device's C, and the page must still say "Disconnected" within 30 s, then
+// find the device again when it is back, or keep trying while it stays gone.
+
+import { NetLab, withLab } from './netlab';
+import {
+  IDLE_NOTICE_MS,
+  LabBrowser,
+  at,
+  backAfterLoss,
+  disconnectedLine,
+  expectKeepsTrying,
+  firmware,
+  imageOf,
+  sha256,
+} from './real_link';
+import { withChromium } from './support';
+
+jest.setTimeout(180_000);
+
+const CONNECTED = /^Connected to Tarnvale$/;
+const VERSION_COMMAND_INDEX = 0; // "Firmware version"
+
+withLab('real-link tests of an idle link', () => {
+  let lab: NetLab;
+  const pages = new LabBrowser(() => lab);
+  beforeAll(async () => {
+    lab = await NetLab.create();
+  });
+  afterAll(async () => {
+    await pages.close();
+    await lab?.remove();
+  });
+
+  test.concurrent(
+    'monitor: the power lost, then back: "Disconnected", then connected again',
+    async () => {
+      const device = await lab.addDevice();
+      const emulator = await device.startEmulator();
+      const monitor = lab.tarnvale(['monitor', ...at(device)]);
+      await monitor.waitFor(CONNECTED, { withinMs: 20_000 });
+
+      const lostAt = await device.powerLoss(emulator);
+      await backAfterLoss(device, lostAt);
+      const gone = await disconnectedLine(monitor, lostAt, IDLE_NOTICE_MS, 'monitor, idle');
+      expect(gone.ms).toBeLessThan(IDLE_NOTICE_MS);
+      await monitor.waitFor(CONNECTED, { since: gone.line.at, withinMs: 15_000 });
+      monitor.signal('SIGINT');
+      expect(await monitor.exitWithin(5_000)).toBe(130);
+    },
+  );
+
+  test.concurrent(
+    'flash waiting for a C: the power lost, then back in its receiver: uploaded',
+    async () => {
+      const device = await lab.addDevice();
+      const emulator = await device.startEmulator();
+      const file = firmware(lab, 64);
+      // The stall rule's own time-out is not what is measured here.
+      const flash = lab.tarnvale(['flash', file.path, ...at(device), '--timeout', '120']);
+      await flash.waitFor(CONNECTED, { withinMs: 20_000 });
+
+      const lostAt = await device.powerLoss(emulator);
+      const fresh = await backAfterLoss(device, lostAt, ['--bootloader']);
+      const gone = await disconnectedLine(flash, lostAt, IDLE_NOTICE_MS, 'flash waiting for a C');
+      expect(gone.ms).toBeLessThan(IDLE_NOTICE_MS);
+      expect(await flash.exitWithin(60_000)).toBe(0);
+      expect(flash.find(CONNECTED, gone.line.at)).toBeDefined();
+      expect(imageOf(fresh)).toEqual({ bytes: file.bytes.length, sha256: sha256(file.bytes) });
+    },
+  );
+
+  test.concurrent(
+    'monitor: the device gone for good: "Disconnected", then it keeps trying',
+    async () => {
+      const device = await lab.addDevice();
+      const emulator = await device.startEmulator();
+      const monitor = lab.tarnvale(['monitor', ...at(device)]);
+      await monitor.waitFor(CONNECTED, { withinMs: 20_000 });
+
+      const lostAt = await device.powerLoss(emulator);
+      const gone = await disconnectedLine(monitor, lostAt, IDLE_NOTICE_MS, 'monitor, idle, gone');
+      expect(gone.ms).toBeLessThan(IDLE_NOTICE_MS);
+      await monitor.waitFor(/^Connecting\.\.\.$/, { since: gone.line.at, withinMs: 5_000 });
+      await expectKeepsTrying(device);
+      expect(monitor.find(CONNECTED, gone.line.at)).toBeUndefined();
+      monitor.signal('SIGINT');
+      expect(await monitor.exitWithin(5_000)).toBe(130);
+    },
+  );
+
+  withChromium('the page on an idle real link', (chromium) => {
+    test.concurrent(
+      'the page: the power lost, then back: "Disconnected", then connected again',
+      async () => {
+        const device = await lab.addDevice();
+        const emulator = await device.startEmulator();
+        const page = await pages.open(chromium, device);
+
+        const lostAt = await device.powerLoss(emulator);
+        await backAfterLoss(device, lostAt);
+        const gone = await page.disconnected(lostAt, IDLE_NOTICE_MS, 'page, idle');
+        expect(gone.ms).toBeLessThan(IDLE_NOTICE_MS);
+        await page.waitSeen('status', 'Connected to Tarnvale', {
+          since: gone.seen.at,
+          withinMs: 15_000,
+        });
+      },
+    );
+
+    test.concurrent(
+      'the page: the device gone for good: "Disconnected", then it keeps trying',
+      async () => {
+        const device = await lab.addDevice();
+        const emulator = await device.startEmulator();
+        const page = await pages.open(chromium, device);
+
+        const lostAt = await device.powerLoss(emulator);
+        const gone = await page.disconnected(lostAt, IDLE_NOTICE_MS, 'page, idle, gone');
+        expect(gone.ms).toBeLessThan(IDLE_NOTICE_MS);
+        await expectKeepsTrying(device);
+        expect(await page.everSeen('status', 'Connected to Tarnvale', gone.seen.at)).toBe(false);
+        expect(await page.status()).toBe('Connecting...');
+      },
+    );
+
+    test.concurrent(
+      'the page: the device gone, a command sent into the silence: "Disconnected", then it keeps trying',
+      async () => {
+        const device = await lab.addDevice();
+        const emulator = await device.startEmulator();
+        const page = await pages.open(chromium, device);
+
+        const lostAt = await device.powerLoss(emulator);
+        await page.send(VERSION_COMMAND_INDEX);
+        const gone = await page.disconnected(
+          lostAt,
+          IDLE_NOTICE_MS,
+          'page, idle, gone, command sent',
+        );
+        expect(gone.ms).toBeLessThan(IDLE_NOTICE_MS);
+        await expectKeepsTrying(device);
+        expect(await page.everSeen('status', 'Connected to Tarnvale', gone.seen.at)).toBe(false);
+        expect(await page.status()).toBe('Connecting...');
+      },
+    );
+  });
+});
