@@ -98,25 +98,35 @@ export function imageOf(emulator: LabProcess): { bytes: number; sha256: string }
   return { bytes: Number(bytes), sha256: hash! };
 }
 
-// Before the page's own code: every change of the status line and of the upload caption's
-// headline, with the time it was seen.
+// Before the page's own code: every change of the status line, of the upload caption's headline
+// and of the progress bar's value, with the time it was seen.
 const WATCH_PAGE = `(() => {
   const seen = (window.__seen = []);
   const last = {};
+  const shown = {
+    status: (element) => element.textContent,
+    'caption-headline': (element) => element.textContent,
+    progress: (element) => element.getAttribute('aria-valuenow'),
+  };
   const look = () => {
-    for (const id of ['status', 'caption-headline']) {
+    for (const id of Object.keys(shown)) {
       const element = document.querySelector('[data-testid="' + id + '"]');
-      const text = element === null ? null : element.textContent;
+      const text = element === null ? null : shown[id](element);
       if (text === last[id]) continue;
       last[id] = text;
       seen.push({ id, text, at: Date.now() });
     }
   };
-  new MutationObserver(look).observe(document, { subtree: true, childList: true, characterData: true });
+  new MutationObserver(look).observe(document, {
+    subtree: true,
+    childList: true,
+    characterData: true,
+    attributeFilter: ['aria-valuenow'],
+  });
 })();`;
 
 export interface Seen {
-  readonly id: 'status' | 'caption-headline';
+  readonly id: 'status' | 'caption-headline' | 'progress';
   readonly text: string | null;
   readonly at: number;
 }
@@ -236,6 +246,11 @@ export class LabPage {
     await this.send(UPLOAD_COMMAND_INDEX);
   }
 
+  /** Once the progress bar is well into the upload (30 to 69 per cent). */
+  async underWay(): Promise<void> {
+    await this.waitSeen('progress', /^[3-6]\d$/, { withinMs: 60_000 });
+  }
+
   async send(command: number): Promise<void> {
     await this.page.getByTestId('command-picker').selectOption(String(command));
     await this.page.getByTestId('send-button').click();
@@ -244,5 +259,7 @@ export class LabPage {
 
 function shows(seen: Seen, text: string | RegExp): boolean {
   if (seen.text === null) return false;
-  return typeof text === 'string' ? seen.text.includes(text) : text.test(seen.text);
+  // A file name may be set apart from the words around it by bidirectional isolates.
+  const shown = seen.text.replace(/[\u2066-\u2069]/g, '');
+  return typeof text === 'string' ? shown.includes(text) : text.test(shown);
 }

@@ -98,19 +98,21 @@ withLab('real-link tests of an upload', () => {
         const device = await lab.addDevice();
         const emulator = await device.startEmulator(SLOW);
         const page = await pages.open(chromium, device);
-        const file = firmware(lab, 1024);
+        const file = firmware(lab, 2048);
         await page.upload(file.path);
-        await page.waitSeen('caption-headline', /^[3-9]\d% ·/, { withinMs: 60_000 });
+        await page.underWay();
 
         const lostAt = await device.powerLoss(emulator);
-        const fresh = await backAfterLoss(device, lostAt, SLOW);
+        expect(await page.everSeen('caption-headline', /^Upload complete/)).toBe(false);
+        // Back in its receiver: it asks at once, and the page, still holding the file, answers.
+        const fresh = await backAfterLoss(device, lostAt, ['--bootloader', ...SLOW]);
         const gone = await page.disconnected(lostAt, UPLOAD_NOTICE_MS, 'page, upload, back');
         expect(gone.ms).toBeLessThan(UPLOAD_NOTICE_MS);
         await page.waitSeen('caption-headline', 'Upload complete: firmware.bin', {
           since: gone.seen.at,
           withinMs: 60_000,
         });
-        expect(imageOf(fresh)).toEqual({ bytes: 1024 * BLOCK, sha256: sha256(file.bytes) });
+        expect(imageOf(fresh)).toEqual({ bytes: 2048 * BLOCK, sha256: sha256(file.bytes) });
       },
     );
 
@@ -121,9 +123,10 @@ withLab('real-link tests of an upload', () => {
         const emulator = await device.startEmulator(SLOW);
         const page = await pages.open(chromium, device);
         await page.upload(firmware(lab, 2048).path);
-        await page.waitSeen('caption-headline', /^[3-9]\d% ·/, { withinMs: 60_000 });
+        await page.underWay();
 
         const lostAt = await device.powerLoss(emulator);
+        expect(await page.everSeen('caption-headline', /^Upload complete/)).toBe(false);
         const gone = await page.disconnected(lostAt, UPLOAD_NOTICE_MS, 'page, upload, gone');
         expect(gone.ms).toBeLessThan(UPLOAD_NOTICE_MS);
         await expectKeepsTrying(device);
