@@ -21,6 +21,8 @@ const SUBNET = '10.231.77';
 const MAX_DEVICES = 200;
 /** No lab command may take longer than this (they take milliseconds). */
 const COMMAND_MS = 10_000;
+/** A lab's watcher removes it after this even if its maker still runs. */
+const WATCH_AT_MOST_MS = 60 * 60 * 1000;
 const TARNVALE = path.join(PROJECT_DIR, 'bin', 'tarnvale.js');
 
 function onPath(tool: string): boolean {
@@ -60,17 +62,50 @@ function run(argv: readonly string[]): Promise<string> {
   });
 }
 
-/** For clean-up, which may run while the process exits: never throws. */
-function runSync(argv: readonly string[]): string {
-  try {
-    return execFileSync(argv[0]!, argv.slice(1), {
-      timeout: COMMAND_MS,
-      stdio: ['ignore', 'pipe', 'ignore'],
-    }).toString();
-  } catch {
-    return '';
+// The one removal of a lab, as a script of its own: run at once when the lab is removed or
+// found left over, and run by a watcher started with each lab, which waits for the lab's maker
+// to end and removes what it left (a test runner interrupted or killed runs no hook of ours).
+// It ends every process inside the lab's namespaces (all started by the lab), removes the
+// namespaces, then the lab's scratch directories. Arguments: now|watch, the lab's name, the
+// maker's pid.
+const REMOVAL = `
+  const { execFileSync } = require('child_process');
+  const fs = require('fs');
+  const os = require('os');
+  const path = require('path');
+  const [mode, name, maker] = process.argv.slice(1);
+  const run = (argv) => {
+    try {
+      return execFileSync(argv[0], argv.slice(1), { timeout: ${COMMAND_MS}, stdio: ['ignore', 'pipe', 'ignore'] }).toString();
+    } catch {
+      return '';
+    }
+  };
+  const ours = (entry) => entry.startsWith(name + '-');
+  const remove = () => {
+    for (const ns of run(['ip', 'netns', 'list']).split('\\n').map((l) => l.split(' ')[0]).filter(ours)) {
+      for (const pid of run(['ip', 'netns', 'pids', ns]).split(/\\s+/).filter(Boolean)) {
+        try { process.kill(Number(pid), 'SIGKILL'); } catch {}
+      }
+      run(['ip', 'netns', 'del', ns]);
+    }
+    for (const entry of fs.readdirSync(os.tmpdir()).filter(ours)) {
+      fs.rmSync(path.join(os.tmpdir(), entry), { recursive: true, force: true });
+    }
+  };
+  const makerAlive = () => {
+    try { process.kill(Number(maker), 0); return true; } catch (error) { return error.code === 'EPERM'; }
+  };
+  if (mode === 'now') remove();
+  else {
+    const until = Date.now() + ${WATCH_AT_MOST_MS};
+    const timer = setInterval(() => {
+      if (makerAlive() && Date.now() < until) return;
+      clearInterval(timer);
+      remove();
+    }, 500);
   }
-}
+`;
 
 function alive(pid: number): boolean {
   try {
@@ -81,54 +116,26 @@ function alive(pid: number): boolean {
   }
 }
 
-/** Ends every process inside `ns` (all started by the lab), then removes the namespace. */
-function removeNamespace(ns: string): void {
-  for (const pid of runSync(['ip', 'netns', 'pids', ns]).split(/\s+/).filter(Boolean)) {
-    try {
-      process.kill(Number(pid), 'SIGKILL');
-    } catch {
-      // Gone already.
-    }
+function removeLab(name: string): void {
+  try {
+    execFileSync(process.execPath, ['-e', REMOVAL, 'now', name, String(process.pid)], {
+      timeout: 6 * COMMAND_MS,
+      stdio: 'ignore',
+    });
+  } catch {
+    // What could not be removed is removed as a leftover by the next lab.
   }
-  runSync(['ip', 'netns', 'del', ns]);
-}
-
-/** The pid of the process that made a lab's namespace or directory, from its name. */
-function makerOf(name: string): number | null {
-  const match = new RegExp(`^${LAB_PREFIX}(\\d+)-`).exec(name);
-  return match === null ? null : Number(match[1]);
 }
 
 /** What crashed earlier runs left: labs whose maker is gone. */
 export function removeLeftovers(): void {
-  for (const line of runSync(['ip', 'netns', 'list']).split('\n')) {
-    const ns = line.split(' ')[0]!;
-    const maker = makerOf(ns);
-    if (maker !== null && !alive(maker)) removeNamespace(ns);
+  const found = new Set<string>();
+  const listed = execFileSync('ip', ['netns', 'list'], { timeout: COMMAND_MS }).toString();
+  for (const entry of [...listed.split('\n'), ...fs.readdirSync(os.tmpdir())]) {
+    const match = new RegExp(`^(${LAB_PREFIX}(\\d+)-\\d+)-`).exec(entry);
+    if (match !== null && !alive(Number(match[2]))) found.add(match[1]!);
   }
-  for (const entry of fs.readdirSync(os.tmpdir())) {
-    const maker = makerOf(entry);
-    if (maker !== null && !alive(maker)) {
-      fs.rmSync(path.join(os.tmpdir(), entry), { recursive: true, force: true });
-    }
-  }
-}
-
-const liveLabs = new Set<NetLab>();
-let exitHooked = false;
-
-/** Labs still standing when the process ends go with it, on exit and on a terminating signal. */
-function hookExit(): void {
-  if (exitHooked) return;
-  exitHooked = true;
-  const removeAll = () => [...liveLabs].forEach((lab) => lab.removeNow());
-  process.on('exit', removeAll);
-  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
-    process.once(signal, () => {
-      removeAll();
-      process.kill(process.pid, signal);
-    });
-  }
+  for (const name of found) removeLab(name);
 }
 
 export interface Line {
@@ -385,14 +392,20 @@ export class NetLab {
   readonly clientNs: string;
   readonly clientAddress = `${SUBNET}.1`;
   private readonly devices: LabDevice[] = [];
-  private readonly namespaces: string[] = [];
   private readonly processes = new Set<LabProcess>();
   private readonly scratch: string;
+  /** Removes the lab should this process end without removing it. */
+  private readonly watcher: ChildProcess;
 
   private constructor(readonly name: string) {
     this.bridgeNs = `${name}-net`;
     this.clientNs = `${name}-cli`;
     this.scratch = fs.mkdtempSync(path.join(os.tmpdir(), `${name}-`));
+    this.watcher = spawn(process.execPath, ['-e', REMOVAL, 'watch', name, String(process.pid)], {
+      detached: true,
+      stdio: 'ignore',
+    });
+    this.watcher.unref();
   }
 
   /** A lab with its bridge and client side; devices are added one by one. */
@@ -400,24 +413,17 @@ export class NetLab {
     removeLeftovers();
     labsMade += 1;
     const lab = new NetLab(`${LAB_PREFIX}${process.pid}-${labsMade}`);
-    liveLabs.add(lab);
-    hookExit();
     try {
-      await lab.addNamespace(lab.bridgeNs);
+      await run(['ip', 'netns', 'add', lab.bridgeNs]);
       await run(['ip', '-n', lab.bridgeNs, 'link', 'add', 'br0', 'type', 'bridge']);
       await run(['ip', '-n', lab.bridgeNs, 'link', 'set', 'br0', 'up']);
-      await lab.addNamespace(lab.clientNs);
+      await run(['ip', 'netns', 'add', lab.clientNs]);
       await lab.plug(lab.clientNs, 'vc', lab.clientAddress);
     } catch (error) {
-      lab.removeNow();
+      await lab.remove();
       throw error;
     }
     return lab;
-  }
-
-  private async addNamespace(ns: string): Promise<void> {
-    this.namespaces.push(ns);
-    await run(['ip', 'netns', 'add', ns]);
   }
 
   /** A veth pair from the bridge into `ns`, where its end is eth0 with `address`. */
@@ -437,7 +443,7 @@ export class NetLab {
     const ns = `${this.name}-d${n}`;
     const device = new LabDevice(this, ns, `${SUBNET}.${n + 1}`, `d${n}`);
     this.devices.push(device);
-    await this.addNamespace(ns);
+    await run(['ip', 'netns', 'add', ns]);
     await this.plug(ns, `vd${n}`, device.address);
     await device.setUp();
     return device;
@@ -496,13 +502,7 @@ export class NetLab {
       new Promise((resolve) => (timer = setTimeout(resolve, 5000))),
     ]);
     clearTimeout(timer);
-    this.removeNow();
-  }
-
-  /** Removes the lab at once: whatever still runs inside it is killed with its namespace. */
-  removeNow(): void {
-    for (const ns of this.namespaces.splice(0).reverse()) removeNamespace(ns);
-    fs.rmSync(this.scratch, { recursive: true, force: true });
-    liveLabs.delete(this);
+    removeLab(this.name);
+    this.watcher.kill('SIGKILL');
   }
 }

@@ -71,22 +71,32 @@ withLab('real-link tests of an idle link', () => {
     },
   );
 
-  test.concurrent(
-    'monitor: the device gone for good: "Disconnected", then it keeps trying',
-    async () => {
+  // `flash` shows every status but "Connecting...".
+  test.concurrent.each([
+    { client: 'monitor', args: () => ['monitor'], saysConnecting: true },
+    {
+      client: 'flash waiting for a C',
+      args: () => ['flash', firmware(lab, 64).path, '--timeout', '120'],
+      saysConnecting: false,
+    },
+  ])(
+    '$client: the device gone for good: "Disconnected", then it keeps trying',
+    async ({ client, args, saysConnecting }) => {
       const device = await lab.addDevice();
       const emulator = await device.startEmulator();
-      const monitor = lab.tarnvale(['monitor', ...at(device)]);
-      await monitor.waitFor(CONNECTED, { withinMs: 20_000 });
+      const running = lab.tarnvale([...args(), ...at(device)]);
+      await running.waitFor(CONNECTED, { withinMs: 20_000 });
 
       const lostAt = await device.powerLoss(emulator);
-      const gone = await disconnectedLine(monitor, lostAt, IDLE_NOTICE_MS, 'monitor, idle, gone');
+      const gone = await disconnectedLine(running, lostAt, IDLE_NOTICE_MS, `${client}, idle, gone`);
       expect(gone.ms).toBeLessThan(IDLE_NOTICE_MS);
-      await monitor.waitFor(/^Connecting\.\.\.$/, { since: gone.line.at, withinMs: 5_000 });
+      if (saysConnecting) {
+        await running.waitFor(/^Connecting\.\.\.$/, { since: gone.line.at, withinMs: 5_000 });
+      }
       await expectKeepsTrying(device);
-      expect(monitor.find(CONNECTED, gone.line.at)).toBeUndefined();
-      monitor.signal('SIGINT');
-      expect(await monitor.exitWithin(5_000)).toBe(130);
+      expect(running.find(CONNECTED, gone.line.at)).toBeUndefined();
+      running.signal('SIGINT');
+      expect(await running.exitWithin(5_000)).toBe(130);
     },
   );
 
