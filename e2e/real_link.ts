@@ -62,6 +62,26 @@ export async function disconnectedLine(
   return { line, ms: measured(what, lostAt, line.at) };
 }
 
+/**
+ * When `client`'s new connection reached the device that came back, and its figure: the client
+ * let the old connection go just before (one that lasted is tried again at once). The page
+ * shows "Connecting..." in between only if a frame happens to be drawn in that moment.
+ */
+export async function reconnectedTo(
+  fresh: LabProcess,
+  lostAt: number,
+  limitMs: number,
+  what: string,
+): Promise<{ line: Line; ms: number }> {
+  const withinMs = lostAt + limitMs + NOTICE_GRACE_MS - Date.now();
+  const line = await fresh.waitFor(/ client \S+ in$/, {
+    since: lostAt,
+    stream: 'stdout',
+    withinMs,
+  });
+  return { line, ms: measured(what, lostAt, line.at) };
+}
+
 /** How long past its bound a notice is still waited for, to be measured. */
 const NOTICE_GRACE_MS = 10_000;
 

@@ -1,7 +1,7 @@
 // On a real link, a device that loses its power while the link is idle: no FIN, no RST ever
 // reaches the client, and nothing is being sent that could find out. `monitor`, `flash`
-// waiting for the device's C, and the page must still say "Disconnected" within 30 s, then
-// find the device again when it is back, or keep trying while it stays gone.
+// waiting for the device's C, and the page must still let the connection go ("Disconnected")
+// within 30 s, then find the device again when it is back, or keep trying while it stays gone.
 
 import { NetLab, withLab } from './netlab';
 import {
@@ -10,6 +10,7 @@ import {
   at,
   backAfterLoss,
   disconnectedLine,
+  reconnectedTo,
   expectKeepsTrying,
   firmware,
   imageOf,
@@ -102,19 +103,21 @@ withLab('real-link tests of an idle link', () => {
 
   withChromium('the page on an idle real link', (chromium) => {
     test.concurrent(
-      'the page: the power lost, then back: "Disconnected", then connected again',
+      'the page: the power lost, then back: the connection let go, the device back in use',
       async () => {
         const device = await lab.addDevice();
         const emulator = await device.startEmulator();
         const page = await pages.open(chromium, device);
 
         const lostAt = await device.powerLoss(emulator);
-        await backAfterLoss(device, lostAt);
-        const gone = await page.disconnected(lostAt, IDLE_NOTICE_MS, 'page, idle');
-        expect(gone.ms).toBeLessThan(IDLE_NOTICE_MS);
-        await page.waitSeen('status', 'Connected to Tarnvale', {
-          since: gone.seen.at,
-          withinMs: 15_000,
+        const fresh = await backAfterLoss(device, lostAt);
+        const back = await reconnectedTo(fresh, lostAt, IDLE_NOTICE_MS, 'page, idle');
+        expect(back.ms).toBeLessThan(IDLE_NOTICE_MS);
+        await page.send(VERSION_COMMAND_INDEX);
+        await fresh.waitFor(/command "VERSION"/, {
+          since: back.line.at,
+          stream: 'stdout',
+          withinMs: 10_000,
         });
       },
     );

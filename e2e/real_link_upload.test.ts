@@ -13,6 +13,7 @@ import {
   at,
   backAfterLoss,
   disconnectedLine,
+  reconnectedTo,
   expectKeepsTrying,
   firmware,
   imageOf,
@@ -93,7 +94,7 @@ withLab('real-link tests of an upload', () => {
 
   withChromium('the page on a real link mid-upload', (chromium) => {
     test.concurrent(
-      'the page: the power lost mid-upload, then back: let go, the upload asked for again, complete',
+      'the page: the power lost mid-upload, then back: let go, asked for again by the device, complete',
       async () => {
         const device = await lab.addDevice();
         const emulator = await device.startEmulator(SLOW);
@@ -106,10 +107,10 @@ withLab('real-link tests of an upload', () => {
         expect(await page.everSeen('caption-headline', /^Upload complete/)).toBe(false);
         // Back in its receiver: it asks at once, and the page, still holding the file, answers.
         const fresh = await backAfterLoss(device, lostAt, ['--bootloader', ...SLOW]);
-        const gone = await page.disconnected(lostAt, UPLOAD_NOTICE_MS, 'page, upload, back');
-        expect(gone.ms).toBeLessThan(UPLOAD_NOTICE_MS);
+        const back = await reconnectedTo(fresh, lostAt, UPLOAD_NOTICE_MS, 'page, upload, back');
+        expect(back.ms).toBeLessThan(UPLOAD_NOTICE_MS);
         await page.waitSeen('caption-headline', 'Upload complete: firmware.bin', {
-          since: gone.seen.at,
+          since: back.line.at,
           withinMs: 60_000,
         });
         expect(imageOf(fresh)).toEqual({ bytes: 2048 * BLOCK, sha256: sha256(file.bytes) });
