@@ -275,6 +275,7 @@ function uploadFlowTests(context: () => BrowserContext, tmp: () => string): void
       await page.getByRole('button', { name: 'Cancel', exact: true }).click();
       await dialog.waitFor({ state: 'detached' });
 
+      // Asked again at once, while the last dialog still fades out.
       await picker.selectOption('12');
       await page.getByTestId('send-button').focus();
       await page.keyboard.press('Enter');

@@ -54,14 +54,21 @@ export const CommandRow = memo(function CommandRow({
   const { ring, onFocus, onBlur } = useFocusRing();
   const sendButton = useRef<View & { focus?: () => void }>(null);
   const [asking, setAsking] = useState<Confirmation | null>(null);
+  // Each question is a dialog of its own: one asked while the last still fades out must not
+  // share its fading (and its end, which would take the new one away).
+  const [asked, setAsked] = useState(0);
   const enabled = connected && !sendWaits;
   // A question whose answer can no longer be sent is dropped, not kept for later.
   if (!enabled && asking !== null) setAsking(null);
 
   const press = useCallback(() => {
     const confirmation = CONFIRMATIONS.get(selected);
-    if (confirmation === undefined) onSend();
-    else setAsking(confirmation);
+    if (confirmation === undefined) {
+      onSend();
+      return;
+    }
+    setAsked((n) => n + 1);
+    setAsking(confirmation);
   }, [selected, onSend]);
   const close = useCallback(() => {
     setAsking(null);
@@ -96,7 +103,7 @@ export const CommandRow = memo(function CommandRow({
           color={enabled ? theme.colors.onPrimary : theme.colors.onSurfaceDisabled}
         />
       </Pressable>
-      <ConfirmDialog confirmation={asking} onConfirm={confirm} onCancel={close} />
+      <ConfirmDialog key={asked} confirmation={asking} onConfirm={confirm} onCancel={close} />
     </View>
   );
 });
