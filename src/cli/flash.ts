@@ -37,9 +37,9 @@ again (up to 10 times in a row). Done when the device has acknowledged the EOT.
                      acknowledges pushes it back, in whichever run of the upload; the device
                      asking for block 1 again, or a reconnect, does not.
   --trigger COMMAND  a command that starts the device's receiver (e.g. UPLOAD), sent once
-                     connected and again on every new connection until the device asks for a
-                     block; an index, a label or a command text. Without it, a device that has
-                     not asked within 5 s of connecting gets this suggested.
+                     connected and again on every new connection until the upload is over; an
+                     index, a label or a command text. Without it, a device that has not asked
+                     within 5 s of connecting gets this suggested.
   --verbose          also print each failed connection attempt and connection error, with its
                      reason
 
