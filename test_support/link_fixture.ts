@@ -18,7 +18,13 @@ export interface LinkFixture {
   notifications: () => number;
 }
 
-export function makeLink(options: { join?: () => Promise<void>; port?: number } = {}): LinkFixture {
+export function makeLink(
+  options: {
+    join?: () => Promise<void>;
+    port?: number;
+    sha256?: (bytes: Uint8Array) => Promise<string>;
+  } = {},
+): LinkFixture {
   const tcp = new FakeTcpClient();
   const fixture: LinkFixture = {
     tcp,
@@ -37,6 +43,7 @@ export function makeLink(options: { join?: () => Promise<void>; port?: number } 
       return join();
     },
     device: deviceAddress(LOOPBACK, options.port ?? 63667),
+    sha256: options.sha256,
   });
   let lastStatus: string | null = null;
   fixture.state.addListener(() => {

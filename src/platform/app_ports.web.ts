@@ -25,6 +25,7 @@ export function createAppPorts(): AppPorts {
     chooser: files.chooser,
     reader: files.reader,
     device: deviceAddress(LOOPBACK, DEVICE_PORT),
+    deviceName: `the one the local server at ${window.location.host} talks to`,
     screen: {
       keepAwake: keepAwakeSwitch(),
       guardLeaving: leavePageGuard(window),

@@ -433,17 +433,31 @@ describe('the story of an upload, under the bar', () => {
   });
 });
 
-test('the log is handed on as its rows, named by the time it was taken', async () => {
+test('the log is handed on as the record of the session, named by the time it was taken', async () => {
+  jest.setSystemTime(new Date(2026, 11, 20, 9, 0, 0));
   const { f } = await showScreen();
   const socket = await connected(f);
   socket.receive('Tarnvale v1.4\r\n');
+  fireEvent.press(screen.getByTestId('send-button'));
   socket.receive('ready');
   await nextFrame();
   jest.setSystemTime(new Date(2026, 11, 20, 9, 5, 7));
   fireEvent.press(screen.getByTestId('export-log'));
-  expect(f.exports).toEqual([
-    { text: 'Tarnvale v1.4\r\n\nready\n', fileName: 'tarnvale-log-2026-12-20-090507.txt' },
-  ]);
+
+  expect(f.exports.map((saved) => saved.fileName)).toEqual(['tarnvale-log-2026-12-20-090507.txt']);
+  const { text } = f.exports[0]!;
+  expect(text).toMatch(/^Tarnvale Updater \d+\.\d+\.\d+ \(ios\): /);
+  expect(text).toMatch(/\nSaved: +2026-12-20 09:05:07 /);
+  expect(text).toContain('\nDevice:  127.0.0.1:63667\n');
+  const at = '09:00:00\\.\\d{3}';
+  expect(text).toMatch(
+    new RegExp(
+      `\n\n${at} ~ Connected to Tarnvale\\.\n${at} < Tarnvale v1\\.4\n` +
+        `${at} > VERSION .*\n${at} < ready\n$`,
+    ),
+  );
+  // The screen's log keeps the rows as they came.
+  expect(logRows()).toEqual(['Tarnvale v1.4\r\n', 'ready']);
 });
 
 test('strict mode: one state, one connect loop, torn down on unmount', async () => {

@@ -24,6 +24,7 @@ import {
 } from 'react-native';
 import { Appbar, Text, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import appConfig from '../../app.json';
 import { _MyHomePageState } from '../device/app_state';
 import type { UploadPhase } from '../device/upload_story';
 import type { AppPorts } from '../platform/app_ports';
@@ -33,6 +34,7 @@ import { AppIcon } from './icons';
 import { linkDepsFromPorts } from '../platform/link_deps';
 import { LogLayout, estimateRowHeight } from './log_layout';
 import { RowSizes } from './row_sizes';
+import { type RecordAbout, SessionRecord, logFileName } from './session_record';
 import { type FrameClock, LogScrollView, animationFrames } from './log_scroll_view';
 import { TonalButton, useFocusRing } from './tonal_button';
 import { UploadProgress } from './upload_progress';
@@ -103,8 +105,9 @@ function stillShown(drawn: Shown, state: _MyHomePageState): boolean {
 function useHomePageState(
   ports: AppPorts,
   frames: FrameClock,
-): { state: _MyHomePageState; drawn: (shown: Shown) => void } {
+): { state: _MyHomePageState; record: SessionRecord; drawn: (shown: Shown) => void } {
   const [state] = useState(() => new _MyHomePageState(linkDepsFromPorts(ports)));
+  const [record] = useState(() => new SessionRecord(state, recordAbout(ports)));
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const pendingTeardown = useRef<{ cancelled: boolean } | null>(null);
   const lastDrawn = useRef<Shown | null>(null);
@@ -123,6 +126,8 @@ function useHomePageState(
         redraw();
       });
     });
+    // From before the link's first step, so that the record misses nothing of the session.
+    const stopRecording = record.follow();
     state.initState();
     // The attach hook has just set "Connecting...": draw it now, inside this commit, so the
     // first frame on screen already shows it.
@@ -133,6 +138,7 @@ function useHomePageState(
     return () => {
       state.detach();
       unsubscribe();
+      stopRecording();
       frame.cancel?.();
       const teardown = { cancelled: false };
       pendingTeardown.current = teardown;
@@ -140,25 +146,22 @@ function useHomePageState(
         if (!teardown.cancelled) state.dispose();
       });
     };
-  }, [state, frames]);
+  }, [state, record, frames]);
 
   const drawn = useCallback((shown: Shown) => {
     lastDrawn.current = shown;
   }, []);
-  return { state, drawn };
+  return { state, record, drawn };
 }
 
-/** The log as one text to hand on: its rows as they are, one after another. */
-export function logText(logs: readonly string[]): string {
-  return logs.length === 0 ? '' : logs.join('\n') + '\n';
-}
-
-/** A name for a saved log that sorts by when it was taken: tarnvale-log-2026-12-20-1305.txt. */
-export function logFileName(when: Date): string {
-  const two = (n: number) => String(n).padStart(2, '0');
-  const date = `${when.getFullYear()}-${two(when.getMonth() + 1)}-${two(when.getDate())}`;
-  const time = `${two(when.getHours())}${two(when.getMinutes())}${two(when.getSeconds())}`;
-  return `tarnvale-log-${date}-${time}.txt`;
+/** What the exported record says of this app and the device beyond the link's own state. */
+function recordAbout(ports: AppPorts): RecordAbout {
+  const { host, port } = ports.device;
+  return {
+    version: appConfig.expo.version,
+    platform: Platform.OS,
+    device: ports.deviceName ?? `${host}:${port}`,
+  };
 }
 
 /** While an upload is armed the display stays on and leaving asks first; after it, neither. */
@@ -175,7 +178,7 @@ function useUploadGuards(ports: AppPorts, armed: boolean): void {
 }
 
 export function MyHomePage({ title, ports, frames = animationFrames }: MyHomePageProps) {
-  const { state, drawn } = useHomePageState(ports, frames);
+  const { state, record, drawn } = useHomePageState(ports, frames);
   const theme = useTheme();
   const insets = useSafeAreaInsets();
   const pickFile = useCallback(
@@ -184,10 +187,10 @@ export function MyHomePage({ title, ports, frames = animationFrames }: MyHomePag
   );
   const selectCommand = useCallback((value: number) => state._onCommandSelected(value), [state]);
   const send = useCallback(() => state._sendCommand(), [state]);
-  const exportLog = useCallback(
-    () => void ports.screen.exportLog(logText(state._logs), logFileName(new Date())),
-    [state, ports],
-  );
+  const exportLog = useCallback(() => {
+    const now = new Date();
+    void ports.screen.exportLog(record.text(now), logFileName(now));
+  }, [record, ports]);
 
   const shown = shownFrom(state);
   useLayoutEffect(() => drawn(shown));
