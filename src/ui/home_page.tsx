@@ -3,6 +3,7 @@
 // state as it stands at each redraw; the screen keeps nothing of its own.
 
 import React, {
+  type RefObject,
   memo,
   useCallback,
   useEffect,
@@ -372,6 +373,57 @@ const LogRow = memo(function LogRow({
 });
 
 /**
+ * What the log panel keeps while it is shown, made once with it and changed in place: the
+ * scroll view, each row's place, the rows' measurements and the width the estimates are for.
+ * None of it is drawn from directly; a change that moves rows asks the list to look again.
+ */
+class LogPanelParts {
+  readonly view: LogScrollView;
+  readonly layout: LogLayout;
+  readonly sizes: RowSizes;
+  /** Characters that fit on a row at the panel's width, for estimating where rows wrap. */
+  private columns = 80;
+  private pendingRelayout: (() => void) | null = null;
+
+  constructor(
+    list: RefObject<VirtualizedList<string> | null>,
+    frames: FrameClock,
+    private readonly relayout: () => void,
+  ) {
+    this.view = new LogScrollView(
+      (offset) => list.current?.scrollToOffset({ offset, animated: false }),
+      frames,
+    );
+    this.layout = new LogLayout((text) => estimateRowHeight(text, this.columns, LOG_LINE_HEIGHT));
+    // Measurements arrive row by row as rows are drawn: the list takes them in once a frame.
+    this.sizes = new RowSizes((index, height) => {
+      if (!this.layout.measure(index, height)) return;
+      this.pendingRelayout ??= frames.nextFrame(() => {
+        this.pendingRelayout = null;
+        relayout();
+      });
+    });
+  }
+
+  /** The panel's box changed: the viewport follows, and the estimates when the width did. */
+  resized(width: number, height: number, logs: readonly string[]): void {
+    this.view.viewportChanged(height);
+    const fit = Math.max(1, Math.floor((width - 2 * LOG_PADDING) / LOG_CHAR_WIDTH));
+    if (fit === this.columns) return;
+    this.columns = fit;
+    this.layout.reestimate((text) => estimateRowHeight(text, fit, LOG_LINE_HEIGHT), logs);
+    this.relayout();
+  }
+
+  /** The panel is going: no scroll and no relayout of its own runs after this. */
+  detached(): void {
+    this.view.stop();
+    this.pendingRelayout?.();
+    this.pendingRelayout = null;
+  }
+}
+
+/**
  * The log: rows are asked for by index as they come into view, so a long log costs only what is
  * on screen. The lines are appended to `_logs` in place: the row count, renewed with each new
  * length, is what makes the list look again. Rows are memoised on their text, so a redraw draws
@@ -389,55 +441,28 @@ const LogPanel = memo(function LogPanel({
 }) {
   const theme = useTheme();
   const list = useRef<VirtualizedList<string>>(null);
-  const [view] = useState(
-    () =>
-      new LogScrollView(
-        (offset) => list.current?.scrollToOffset({ offset, animated: false }),
-        frames,
-      ),
-  );
-  const [columns] = useState(() => ({ value: 80 }));
-  const [layout] = useState(
-    () => new LogLayout((text) => estimateRowHeight(text, columns.value, LOG_LINE_HEIGHT)),
-  );
   const [version, relayout] = useReducer((n: number) => n + 1, 0);
-  const pendingRelayout = useRef<(() => void) | null>(null);
+  const made = useRef<LogPanelParts | null>(null);
+  if (made.current === null) made.current = new LogPanelParts(list, frames, relayout);
+  const parts = made.current;
+  const { view, layout, sizes } = parts;
   layout.grow(state._logs, length);
 
   useLayoutEffect(() => {
     const controller = state._logScroll;
     controller.attach(view);
     return () => {
-      view.stop();
+      parts.detached();
       controller.detach(view);
-      pendingRelayout.current?.();
-      pendingRelayout.current = null;
     };
-  }, [state, view]);
-
-  // Measurements arrive row by row as rows are drawn: the list takes them in once a frame.
-  const [sizes] = useState(
-    () =>
-      new RowSizes((index, height) => {
-        if (!layout.measure(index, height)) return;
-        pendingRelayout.current ??= frames.nextFrame(() => {
-          pendingRelayout.current = null;
-          relayout();
-        });
-      }),
-  );
+  }, [state, parts, view]);
   useLayoutEffect(() => () => sizes.disconnect(), [sizes]);
   const onLayout = useCallback(
     (event: LayoutChangeEvent) => {
       const { width, height } = event.nativeEvent.layout;
-      view.viewportChanged(height);
-      const fit = Math.max(1, Math.floor((width - 2 * LOG_PADDING) / LOG_CHAR_WIDTH));
-      if (fit === columns.value) return;
-      columns.value = fit;
-      layout.reestimate((text) => estimateRowHeight(text, fit, LOG_LINE_HEIGHT), state._logs);
-      relayout();
+      parts.resized(width, height, state._logs);
     },
-    [view, columns, layout, state],
+    [parts, state],
   );
 
   const getItemCount = useCallback(() => length, [length]);
