@@ -7,15 +7,29 @@ import { FakeSocket } from '../../test_support/fake_tcp';
 import { type PortsFixture, countingBytes, makePorts } from '../../test_support/app_ports_fixture';
 import { MyHomePage } from './home_page';
 import { PROGRESS_TICK_MS, drawnProgress } from './upload_progress';
-import { described } from '../../test_support/render_probe';
+import { described, partName } from '../../test_support/render_probe';
 
 jest.useFakeTimers();
 
 jest.mock('react/jsx-runtime', () =>
   jest.requireActual('../../test_support/render_probe').probedJsxRuntime(),
 );
-const SCREEN_PARTS = ['TitleBar', 'StatusLine', 'FileButton', 'UploadProgress', 'CommandRow'];
-const names = () => described.map((element) => element.name);
+/** What the screen is made of, besides its layout boxes, as `partName` names each part. */
+const SCREEN_PARTS = [
+  'TitleBar',
+  'StatusLine',
+  'TonalButton#file-button',
+  'UploadProgress',
+  'CommandRow',
+  'LogPanel',
+];
+/** The parts that `MyHomePage` itself described since `described` was last emptied. */
+const composedParts = () =>
+  new Set(
+    described
+      .filter((element) => element.by === 'MyHomePage' && element.name !== 'View')
+      .map((element) => partName(element.name, element.props)),
+  );
 
 const C = 0x43;
 const ACK = 0x06;
@@ -71,6 +85,12 @@ async function choose(index: number) {
   fireEvent.press(screen.getByTestId(`command-option-${index}`));
   await nextFrame();
 }
+
+test('the redraw checks below know every part the screen is made of', async () => {
+  described.length = 0;
+  await showScreen();
+  expect([...composedParts()].sort()).toEqual([...SCREEN_PARTS].sort());
+});
 
 test('the first drawing', async () => {
   await showScreen();
@@ -424,8 +444,10 @@ describe('the story of an upload, under the bar', () => {
     expect(frameRequests).not.toHaveBeenCalled();
     expect(paints.mock.calls.length).toBeLessThanOrEqual(1000 / PROGRESS_TICK_MS);
     expect(paints.mock.calls.length).toBeGreaterThanOrEqual(4);
-    // The screen's other parts are never described again.
-    expect(names().filter((name) => SCREEN_PARTS.includes(name))).toEqual([]);
+    // Neither the screen nor any of its other parts draws again.
+    const still = ['MyHomePage', ...SCREEN_PARTS.filter((part) => part !== 'UploadProgress')];
+    const redrawn = described.filter((element) => still.includes(element.by));
+    expect(redrawn.map((element) => `${element.by}: ${element.name}`)).toEqual([]);
     expect(listRenders).not.toHaveBeenCalled();
     await tick();
     expect(headline()).toHaveTextContent(/^50% · /);
