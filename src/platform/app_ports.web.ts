@@ -25,7 +25,7 @@ export function createAppPorts(): AppPorts {
     chooser: files.chooser,
     reader: files.reader,
     device: deviceAddress(LOOPBACK, DEVICE_PORT),
-    deviceName: `the one the local server at ${window.location.host} talks to`,
+    deviceName: `through the local server at ${window.location.host} (its console names it)`,
     screen: {
       keepAwake: keepAwakeSwitch(),
       guardLeaving: leavePageGuard(window),
