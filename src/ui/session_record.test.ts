@@ -15,7 +15,7 @@ const ABOUT = { version: '9.8.7', platform: 'test', device: '127.0.0.1:63667' };
 /** A session on a fake link, recorded from the start, with the wall clock at 09:00:00.000. */
 async function recordedSession() {
   jest.setSystemTime(new Date(2026, 11, 20, 9, 0, 0));
-  const link = makeLink({ sha256: async () => DIGEST });
+  const link = makeLink({ deps: { sha256: async () => DIGEST } });
   const record = new SessionRecord(link.state, ABOUT);
   record.follow();
   link.state.initState();
