@@ -140,7 +140,7 @@ function savedLogTests(executablePath: string): void {
       expect.stringMatching(
         new RegExp(`^File: +fw\\.bin, 1024 bytes, SHA-256 (${sha256}|not known yet)$`),
       ),
-      expect.stringMatching(/^Now: +Connected to Tarnvale; Upload complete: fw\.bin/),
+      expect.stringMatching(/^Now: +Connected to Tarnvale; Upload complete: \u2068?fw\.bin/),
       expect.stringMatching(/^Lines: /),
     ]);
 
@@ -150,13 +150,14 @@ function savedLogTests(executablePath: string): void {
       .split('\n')
       .filter((line) => !/^--- \d{4}-\d\d-\d\d ---$/.test(line));
     for (const line of lines) expect(line).toMatch(new RegExp(`^${TIME} [<>~*]( |$)`));
+    // In the caption's words, which may set the file name apart in isolates (U+2068 ... U+2069).
     const story = [
       /~ Connected to Tarnvale\.$/,
       new RegExp(`< ${greeting(false).trim()}$`),
       /> VERSION {2}\(“Firmware version”\)$/,
       /< version \S+, no uploaded image/,
-      /\* Reading fw\.bin/,
-      /\* Ready: fw\.bin/,
+      /\* Reading \u2068?fw\.bin/,
+      /\* Ready: \u2068?fw\.bin/,
       /> UPLOAD {2}\(“MMI: Fast upload”\)$/,
       /\* File transfer started\.$/,
       /\* The connection was lost at block 4 of 8\./,
@@ -165,7 +166,7 @@ function savedLogTests(executablePath: string): void {
       /> UPLOAD /,
       /\* File transfer started\.$/,
       /\* File transfer completed\.$/,
-      /\* Upload complete: fw\.bin, 1\.0 KiB\. 1024 bytes in 8 blocks/,
+      /\* Upload complete: \u2068?fw\.bin\u2069?, 1\.0 KiB\. 1024 bytes in 8 blocks/,
     ];
     const found = inOrder(lines, story);
     expect({ found: found.length, missing: found.indexOf(-1) }).toEqual({

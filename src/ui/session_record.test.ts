@@ -123,11 +123,12 @@ test("the upload's story in the caption's words, with the image's name, size and
 
   const text = record.text();
   expect(text).toContain(`\nFile:    fw.bin, 200 bytes, SHA-256 ${DIGEST}\n`);
-  expect(text).toMatch(/\nNow: +Connected to Tarnvale; Upload complete: fw\.bin/);
+  expect(text).toMatch(/\nNow: +Connected to Tarnvale; Upload complete: \u2068?fw\.bin/);
+  // The caption may set a file name apart in isolates (U+2068 ... U+2069); the record keeps them.
   const lines = body(text).slice(1);
   const expected: Array<string | RegExp> = [
-    /^09:00:01\.000 \* Reading fw\.bin/,
-    /^09:00:01\.000 \* Ready: fw\.bin/,
+    /^09:00:01\.000 \* Reading \u2068?fw\.bin/,
+    /^09:00:01\.000 \* Ready: \u2068?fw\.bin/,
     `09:00:01.000 * SHA-256 of fw.bin: ${DIGEST}`,
     '09:00:01.000 > UPLOAD  (“MMI: Fast upload”, to start the upload)',
     '09:00:01.100 * File transfer started.',
@@ -135,7 +136,7 @@ test("the upload's story in the caption's words, with the image's name, size and
     '09:00:01.400 * File transfer completed.',
     /^09:00:01\.400 \* 100% .*confirm the end/,
     /^09:00:01\.500 \* The device refused the end of the upload \(NAK\): sent again, 2 of 10 tries\.$/,
-    /^09:00:01\.600 \* Upload complete: fw\.bin, 200 B\. 200 bytes in 2 blocks/,
+    /^09:00:01\.600 \* Upload complete: \u2068?fw\.bin\u2069?, 200 B\. 200 bytes in 2 blocks/,
     '09:00:01.600 < Rebooting',
   ];
   expect(lines).toHaveLength(expected.length);

@@ -351,7 +351,7 @@ describe("an upload's story on the phone, against a receiver of the tests' own",
     expect(message).toMatch(
       new RegExp(
         `\n${at} < ${GREETING.trim()}\n(.*\n)*${at} > UPLOAD .*\n` +
-          `${at} \\* File transfer started\\.\n(.*\n)*${at} \\* Upload complete: fw\\.bin`,
+          `${at} \\* File transfer started\\.\n(.*\n)*${at} \\* Upload complete: \u2068?fw\\.bin`,
       ),
     );
     expect(title).toMatch(/^tarnvale-log-\d{4}-\d\d-\d\d-\d{6}\.txt$/);
