@@ -33,17 +33,15 @@ async function sendUploadCommand(page: Page): Promise<void> {
   await page.getByTestId('send-button').click();
 }
 
-/** The index of each pattern in `lines`, each found after the one before (-1 once one is not). */
-function inOrder(lines: readonly string[], patterns: readonly RegExp[]): number[] {
-  const found: number[] = [];
+/** The first of `patterns` not found in `lines` after the one before it; null when all are. */
+function missingInOrder(lines: readonly string[], patterns: readonly RegExp[]): string | null {
   let from = 0;
   for (const pattern of patterns) {
     const at = lines.findIndex((line, i) => i >= from && pattern.test(line));
-    found.push(at);
-    if (at < 0) break;
+    if (at < 0) return String(pattern);
     from = at + 1;
   }
-  return found;
+  return null;
 }
 
 function savedLogTests(executablePath: string): void {
@@ -168,11 +166,7 @@ function savedLogTests(executablePath: string): void {
       /\* File transfer completed\.$/,
       /\* Upload complete: \u2068?fw\.bin\u2069?, 1\.0 KiB\. 1024 bytes in 8 blocks/,
     ];
-    const found = inOrder(lines, story);
-    expect({ found: found.length, missing: found.indexOf(-1) }).toEqual({
-      found: story.length,
-      missing: -1,
-    });
+    expect({ missing: missingInOrder(lines, story), lines }).toEqual({ missing: null, lines });
     // The times run forward (within the day).
     const times = lines.map((line) => line.slice(0, 12));
     if (lines.length === body.trimEnd().split('\n').length)
