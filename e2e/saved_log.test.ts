@@ -92,6 +92,12 @@ function savedLogTests(executablePath: string): void {
     await page.getByTestId('file-button').click();
     await (await chooser).setFiles(file);
     await page.getByTestId('file-button').getByText('fw.bin').waitFor();
+    // The digest is worked out off the page's turn: on the card before the upload is started.
+    const sha256 = createHash('sha256').update(bytes).digest('hex');
+    await page
+      .getByText(`SHA-256 ${sha256.slice(0, 12)}`)
+      .first()
+      .waitFor();
     const started = Date.now();
     await sendUploadCommand(page);
 
@@ -121,7 +127,6 @@ function savedLogTests(executablePath: string): void {
         version: string;
       }
     ).version;
-    const sha256 = createHash('sha256').update(bytes).digest('hex');
     expect(received.sha256).toBe(sha256);
     const today = new Date(started);
     const date = `${today.getFullYear()}-${String(today.getMonth() + 1).padStart(2, '0')}-${String(today.getDate()).padStart(2, '0')}`;
@@ -134,10 +139,7 @@ function savedLogTests(executablePath: string): void {
       expect.stringMatching(
         /^Device: +through the local server at 127\.0\.0\.1:\d+ \(its console names it\)$/,
       ),
-      // The browser works the digest out with the page's own crypto once the file is loaded.
-      expect.stringMatching(
-        new RegExp(`^File: +fw\\.bin, 1024 bytes, SHA-256 (${sha256}|not known yet)$`),
-      ),
+      `File:    fw.bin, 1024 bytes, SHA-256 ${sha256}`,
       expect.stringMatching(/^Now: +Connected to Tarnvale; Upload complete: \u2068?fw\.bin/),
       expect.stringMatching(/^Lines: /),
     ]);
@@ -156,6 +158,7 @@ function savedLogTests(executablePath: string): void {
       /< version \S+, no uploaded image/,
       /\* Reading \u2068?fw\.bin/,
       /\* Ready: \u2068?fw\.bin/,
+      new RegExp(`\\* SHA-256 of fw\\.bin: ${sha256}$`),
       /> UPLOAD {2}\(“MMI: Fast upload”\)$/,
       /\* File transfer started\.$/,
       /\* The connection was lost at block 4 of 8\./,
