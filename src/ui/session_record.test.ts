@@ -143,6 +143,19 @@ test("the upload's story in the caption's words, with the image's name, size and
   lines.forEach((line, i) => expect(line).toMatch(expected[i]!));
 });
 
+test("a file's name cannot hide itself in the record: its controls and direction marks spelled out", async () => {
+  const { state, tcp, record } = await recordedSession();
+  tcp.last.succeed();
+  await settle();
+  armUpload(state, new Uint8Array(10), 'fw\u202enib.exe\x06');
+  await settle();
+  const text = record.text();
+  const spelled = 'fw<U+202E>nib.exe<ACK>';
+  expect(text).toContain(`\nFile:    ${spelled}, 10 bytes, SHA-256 ${DIGEST}\n`);
+  expect(text).toContain(` * SHA-256 of ${spelled}: ${DIGEST}\n`);
+  for (const hidden of ['\u202e', '\x06']) expect(text).not.toContain(hidden);
+});
+
 test.each([
   [
     'a stop once the device asked',

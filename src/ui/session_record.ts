@@ -68,6 +68,16 @@ export function spellControls(text: string): string {
   return text.replace(CONTROL, (c) => `<${CONTROL_NAMES[c.charCodeAt(0)] ?? 'DEL'}>`);
 }
 
+// In a file's name, the C1 controls and what sets or overrides the direction of text (marks,
+// embeddings, overrides, isolates, separators): each would only hide what the name really is.
+const NAME_CONTROLS = /[\x80-\x9f\u061c\u200e\u200f\u2028\u2029\u202a-\u202e\u2066-\u2069]/g;
+
+/** A file's name as the record writes it: every control and direction character spelled out. */
+function spelledName(name: string): string {
+  const code = (c: string) => c.charCodeAt(0).toString(16).toUpperCase().padStart(4, '0');
+  return spellControls(name.replace(NAME_CONTROLS, (c) => `<U+${code(c)}>`));
+}
+
 const two = (n: number) => String(n).padStart(2, '0');
 
 /** 2026-12-20, in the local zone. */
@@ -205,7 +215,7 @@ export class SessionRecord {
         // Every block, and the trigger that the command's own line already shows.
         return null;
       case 'identified':
-        return `SHA-256 of ${story.fileName}: ${event.sha256}`;
+        return `SHA-256 of ${spelledName(story.fileName)}: ${event.sha256}`;
       case 'requested':
         // The first request is the link's own "File transfer started." line.
         if (event.restarts === 0) return null;
@@ -260,7 +270,7 @@ export class SessionRecord {
     const file =
       story.phase === 'idle' || story.fileName === ''
         ? 'none loaded'
-        : `${story.fileName}, ${story.size} bytes, SHA-256 ${story.sha256 ?? 'not known yet'}`;
+        : `${spelledName(story.fileName)}, ${story.size} bytes, SHA-256 ${story.sha256 ?? 'not known yet'}`;
     return [
       `Tarnvale Updater ${this.about.version} (${this.about.platform}): the record of a session`,
       `Saved:   ${stamp(savedAt)}`,
