@@ -248,6 +248,15 @@ describe('an open connection', () => {
   });
 });
 
+/** The page's device link over `client`, as the browser shell builds it. */
+const pageLink = (client: ReturnType<typeof webSocketTcpClient>) =>
+  new _MyHomePageState({
+    tcp: client,
+    timers: hostTimers,
+    joinAccessPoint: async () => undefined,
+    device: deviceAddress('127.0.0.1', 63667),
+  });
+
 describe('under the connect loop', () => {
   beforeEach(() => jest.useFakeTimers());
   afterEach(() => jest.useRealTimers());
@@ -270,12 +279,7 @@ describe('under the connect loop', () => {
     ],
   ])('%s costs the page one attempt a second', async (_what, answer) => {
     const { client, sockets } = harness();
-    const state = new _MyHomePageState({
-      tcp: client,
-      timers: hostTimers,
-      joinAccessPoint: async () => undefined,
-      device: deviceAddress('127.0.0.1', 63667),
-    });
+    const state = pageLink(client);
     state.initState();
     let answered = 0;
     // Ten seconds in 50 ms steps, each new WebSocket answered as soon as it is opened.
@@ -291,12 +295,7 @@ describe('under the connect loop', () => {
 
   test('turned away for another window: said once and kept, nothing logged, until let in', async () => {
     const { client, sockets } = harness();
-    const state = new _MyHomePageState({
-      tcp: client,
-      timers: hostTimers,
-      joinAccessPoint: async () => undefined,
-      device: deviceAddress('127.0.0.1', 63667),
-    });
+    const state = pageLink(client);
     const statuses: string[] = [];
     state.addListener(() => {
       if (statuses[statuses.length - 1] !== state._status) statuses.push(state._status);
