@@ -30,6 +30,11 @@ export interface AppPorts {
   device: DeviceAddress;
   screen: ScreenServices;
   /**
+   * The SHA-256 of a loaded image, lowercase hex, worked out without holding up the screen: the
+   * browser's web crypto, a sliced pure implementation on the phone.
+   */
+  sha256: (bytes: Uint8Array) => Promise<string>;
+  /**
    * For a shell whose sockets cannot notice a device that went away without a word by
    * themselves soon enough (the phone's keepalive waits hours): an idle device is asked for its
    * version after this long without a byte from it, and no answer within 10 s counts as gone.
