@@ -28,6 +28,12 @@ export interface AppPorts {
   chooser: FileChooser;
   reader: FileReader;
   device: DeviceAddress;
+  /**
+   * Where the device is, in a person's words, for the log a user hands on: where `device` is
+   * not the device itself (the browser's, which only the local server knows). By default the
+   * address.
+   */
+  deviceName?: string;
   screen: ScreenServices;
   /**
    * The SHA-256 of a loaded image, lowercase hex, worked out without holding up the screen: the

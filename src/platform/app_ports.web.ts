@@ -29,6 +29,7 @@ export function createAppPorts(): AppPorts {
     chooser: files.chooser,
     reader: files.reader,
     device: deviceAddress(LOOPBACK, DEVICE_PORT),
+    deviceName: `through the local server at ${window.location.host} (its console names it)`,
     screen: {
       keepAwake: keepAwakeSwitch(),
       guardLeaving: leavePageGuard(window),

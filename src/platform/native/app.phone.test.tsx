@@ -9,6 +9,7 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import React from 'react';
+import { Platform } from 'react-native';
 import { DEFAULT_DEVICE_HOST, DEVICE_PORT } from '../../device/device_connection';
 import { type EmulatorOptions, type RunningEmulator, startEmulator } from '../../emulator';
 import { EMULATED_FIRMWARE_VERSION, greeting } from '../../emulator/replies';
@@ -432,15 +433,22 @@ describe("an upload's story on the phone, against a receiver of the tests' own",
     expect(keepAwake.held.size).toBe(0);
   });
 
-  test("the log goes to the share sheet as its rows, the device's greeting among them", async () => {
+  test("the session's record goes to the share sheet: the device, the greeting, the upload", async () => {
     await uploadTo({}, 1);
     await until('the end', () => captionText().startsWith('Upload complete'), 50);
     fireEvent.press(screen.getByTestId('export-log'));
     await until('the share sheet', () => share.shared.length === 1);
-    expect(share.shared[0]!.message).toBe(
-      `${GREETING}\nFile transfer started.\nFile transfer completed.\n`,
+    const { message, title } = share.shared[0]!;
+    expect(message).toMatch(new RegExp(`^Tarnvale Updater \\S+ \\(${Platform.OS}\\): `));
+    expect(message).toContain(`\nDevice:  ${DEFAULT_DEVICE_HOST}:${DEVICE_PORT}\n`);
+    const at = '\\d\\d:\\d\\d:\\d\\d\\.\\d{3}';
+    expect(message).toMatch(
+      new RegExp(
+        `\n${at} < ${GREETING.trim()}\n(.*\n)*${at} > UPLOAD .*\n` +
+          `${at} \\* File transfer started\\.\n(.*\n)*${at} \\* Upload complete: \u2068?fw\\.bin`,
+      ),
     );
-    expect(share.shared[0]!.title).toMatch(/^tarnvale-log-\d{4}-\d\d-\d\d-\d{6}\.txt$/);
+    expect(title).toMatch(/^tarnvale-log-\d{4}-\d\d-\d\d-\d{6}\.txt$/);
   });
 });
 
