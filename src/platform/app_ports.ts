@@ -40,6 +40,13 @@ export interface AppPorts {
    * browser's web crypto, a sliced pure implementation on the phone.
    */
   sha256: (bytes: Uint8Array) => Promise<string>;
+  /**
+   * For a shell whose sockets cannot notice a device that went away without a word by
+   * themselves soon enough (the phone's keepalive waits hours): an idle device is asked for its
+   * version after this long without a byte from it, and no answer within 10 s counts as gone.
+   * Left out where the sockets' keepalive does it (Node, and the browser through its server).
+   */
+  idleProbeMs?: number;
 }
 
 export type CreateAppPorts = () => AppPorts;

@@ -193,6 +193,33 @@ describe('the device link', () => {
   );
 });
 
+describe('a device that goes away without a word', () => {
+  // The phone's keepalive waits hours: the app asks an idle device whether it is there.
+  test('idle for 10 s, it is asked for its version; 10 s without an answer, it is let go', async () => {
+    const device = await startDevice({ silent: true });
+    openApp();
+    await until('the connection', connected);
+    const first = tcp.lastId();
+
+    await elapse(9_999);
+    await act(async () => realTurn());
+    expect(tcp.written(first).length).toBe(0);
+    await elapse(1);
+    await until('the question', () => tcp.written(first).length > 0);
+    expect(tcp.written(first).toString('latin1')).toBe('\rVERSION\r');
+
+    await elapse(9_999);
+    await act(async () => realTurn());
+    expect(connected()).toBe(true);
+    expect(tcp.requests).toHaveLength(1);
+    await elapse(1);
+    await until('a new connection', () => tcp.requests.length === 2 && connected());
+    expect(tcp.openCount()).toBe(1);
+    await until('the device to see it', () => device.connections === 2);
+    expect(logRows()).toEqual([]);
+  });
+});
+
 describe('a firmware upload from a file on the phone', () => {
   const SIZE = 300 * 128 + 77;
 
