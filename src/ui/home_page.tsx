@@ -3,6 +3,7 @@
 // state as it stands at each redraw; the screen keeps nothing of its own.
 
 import React, {
+  type RefObject,
   memo,
   useCallback,
   useEffect,
@@ -16,7 +17,6 @@ import {
   type NativeScrollEvent,
   type NativeSyntheticEvent,
   Platform,
-  Pressable,
   StyleSheet,
   Text as PlainText,
   View,
@@ -24,18 +24,21 @@ import {
 } from 'react-native';
 import { Appbar, Text, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import appConfig from '../../app.json';
 import { _MyHomePageState } from '../device/app_state';
-import type { UploadPhase } from '../device/upload_story';
+import { type UploadPhase, receivingPhase } from '../device/upload_story';
 import type { AppPorts } from '../platform/app_ports';
-import { CommandPicker } from './command_picker';
+import { CommandRow } from './command_row';
 import { _pickFile } from './file_selection';
 import { AppIcon } from './icons';
 import { linkDepsFromPorts } from '../platform/link_deps';
 import { LogLayout, estimateRowHeight } from './log_layout';
 import { RowSizes } from './row_sizes';
+import { type RecordAbout, SessionRecord, logFileName } from './session_record';
 import { type FrameClock, LogScrollView, animationFrames } from './log_scroll_view';
-import { TonalButton, useFocusRing } from './tonal_button';
+import { TonalButton } from './tonal_button';
 import { UploadProgress } from './upload_progress';
+import { shownName, withControlPictures } from './visible_text';
 
 export interface MyHomePageProps {
   title: string;
@@ -44,8 +47,9 @@ export interface MyHomePageProps {
   frames?: FrameClock;
 }
 
+/** The file button's label; the name is shown so that it cannot reorder the words around it. */
 export function fileButtonLabel(name: string, size: number): string {
-  return `Selected file: ${name} (${String(size)} Bytes)`;
+  return `Selected file: ${shownName(name)} (${String(size)} Bytes)`;
 }
 
 /** The parts a redraw compares: when none of them changed, the screen is not drawn again. */
@@ -103,8 +107,9 @@ function stillShown(drawn: Shown, state: _MyHomePageState): boolean {
 function useHomePageState(
   ports: AppPorts,
   frames: FrameClock,
-): { state: _MyHomePageState; drawn: (shown: Shown) => void } {
+): { state: _MyHomePageState; record: SessionRecord; drawn: (shown: Shown) => void } {
   const [state] = useState(() => new _MyHomePageState(linkDepsFromPorts(ports)));
+  const [record] = useState(() => new SessionRecord(state, recordAbout(ports)));
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const pendingTeardown = useRef<{ cancelled: boolean } | null>(null);
   const lastDrawn = useRef<Shown | null>(null);
@@ -123,6 +128,8 @@ function useHomePageState(
         redraw();
       });
     });
+    // From before the link's first step, so that the record misses nothing of the session.
+    const stopRecording = record.follow();
     state.initState();
     // The attach hook has just set "Connecting...": draw it now, inside this commit, so the
     // first frame on screen already shows it.
@@ -133,6 +140,7 @@ function useHomePageState(
     return () => {
       state.detach();
       unsubscribe();
+      stopRecording();
       frame.cancel?.();
       const teardown = { cancelled: false };
       pendingTeardown.current = teardown;
@@ -140,25 +148,22 @@ function useHomePageState(
         if (!teardown.cancelled) state.dispose();
       });
     };
-  }, [state, frames]);
+  }, [state, record, frames]);
 
   const drawn = useCallback((shown: Shown) => {
     lastDrawn.current = shown;
   }, []);
-  return { state, drawn };
+  return { state, record, drawn };
 }
 
-/** The log as one text to hand on: its rows as they are, one after another. */
-export function logText(logs: readonly string[]): string {
-  return logs.length === 0 ? '' : logs.join('\n') + '\n';
-}
-
-/** A name for a saved log that sorts by when it was taken: tarnvale-log-2026-12-20-1305.txt. */
-export function logFileName(when: Date): string {
-  const two = (n: number) => String(n).padStart(2, '0');
-  const date = `${when.getFullYear()}-${two(when.getMonth() + 1)}-${two(when.getDate())}`;
-  const time = `${two(when.getHours())}${two(when.getMinutes())}${two(when.getSeconds())}`;
-  return `tarnvale-log-${date}-${time}.txt`;
+/** What the exported record says of this app and the device beyond the link's own state. */
+function recordAbout(ports: AppPorts): RecordAbout {
+  const { host, port } = ports.device;
+  return {
+    version: appConfig.expo.version,
+    platform: Platform.OS,
+    device: ports.deviceName ?? `${host}:${port}`,
+  };
 }
 
 /** While an upload is armed the display stays on and leaving asks first; after it, neither. */
@@ -175,7 +180,7 @@ function useUploadGuards(ports: AppPorts, armed: boolean): void {
 }
 
 export function MyHomePage({ title, ports, frames = animationFrames }: MyHomePageProps) {
-  const { state, drawn } = useHomePageState(ports, frames);
+  const { state, record, drawn } = useHomePageState(ports, frames);
   const theme = useTheme();
   const insets = useSafeAreaInsets();
   const pickFile = useCallback(
@@ -184,10 +189,10 @@ export function MyHomePage({ title, ports, frames = animationFrames }: MyHomePag
   );
   const selectCommand = useCallback((value: number) => state._onCommandSelected(value), [state]);
   const send = useCallback(() => state._sendCommand(), [state]);
-  const exportLog = useCallback(
-    () => void ports.screen.exportLog(logText(state._logs), logFileName(new Date())),
-    [state, ports],
-  );
+  const exportLog = useCallback(() => {
+    const now = new Date();
+    void ports.screen.exportLog(record.text(now), logFileName(now));
+  }, [record, ports]);
 
   const shown = shownFrom(state);
   useLayoutEffect(() => drawn(shown));
@@ -212,6 +217,7 @@ export function MyHomePage({ title, ports, frames = animationFrames }: MyHomePag
             state={state}
             phase={shown.upload}
             armed={shown.armed}
+            connected={shown.connected}
             timers={ports.timers}
             frames={frames}
           />
@@ -219,6 +225,7 @@ export function MyHomePage({ title, ports, frames = animationFrames }: MyHomePag
             labels={state._commandLabels}
             selected={shown.selected}
             connected={shown.connected}
+            sendWaits={receivingPhase(shown.upload)}
             onSelect={selectCommand}
             onSend={send}
           />
@@ -289,48 +296,6 @@ const StatusLine = memo(function StatusLine({ status }: { status: string }) {
   );
 });
 
-const CommandRow = memo(function CommandRow({
-  labels,
-  selected,
-  connected,
-  onSelect,
-  onSend,
-}: {
-  labels: readonly string[];
-  selected: number;
-  connected: boolean;
-  onSelect: (value: number) => void;
-  onSend: () => void;
-}) {
-  const theme = useTheme();
-  const { ring, onFocus, onBlur } = useFocusRing();
-  return (
-    <View style={styles.commandRow}>
-      <CommandPicker labels={labels} selected={selected} onSelect={onSelect} />
-      <Pressable
-        testID="send-button"
-        role="button"
-        aria-label="Send command"
-        disabled={!connected}
-        onPress={onSend}
-        onFocus={onFocus}
-        onBlur={onBlur}
-        style={[
-          styles.sendButton,
-          { backgroundColor: connected ? theme.colors.primary : theme.colors.surfaceDisabled },
-          ring,
-        ]}
-      >
-        <AppIcon
-          name="send"
-          size={24}
-          color={connected ? theme.colors.onPrimary : theme.colors.onSurfaceDisabled}
-        />
-      </Pressable>
-    </View>
-  );
-});
-
 const keyOf = (_line: string, index: number) => String(index);
 const getItem = (logs: readonly string[], index: number) => logs[index] ?? '';
 
@@ -363,10 +328,61 @@ const LogRow = memo(function LogRow({
           : (event: LayoutChangeEvent) => sizes.reported(index, event.nativeEvent.layout.height)
       }
     >
-      {text}
+      {withControlPictures(text)}
     </PlainText>
   );
 });
+
+/**
+ * What the log panel keeps while it is shown, made once with it and changed in place: the
+ * scroll view, each row's place, the rows' measurements and the width the estimates are for.
+ * None of it is drawn from directly; a change that moves rows asks the list to look again.
+ */
+class LogPanelParts {
+  readonly view: LogScrollView;
+  readonly layout: LogLayout;
+  readonly sizes: RowSizes;
+  /** Characters that fit on a row at the panel's width, for estimating where rows wrap. */
+  private columns = 80;
+  private pendingRelayout: (() => void) | null = null;
+
+  constructor(
+    list: RefObject<VirtualizedList<string> | null>,
+    frames: FrameClock,
+    private readonly relayout: () => void,
+  ) {
+    this.view = new LogScrollView(
+      (offset) => list.current?.scrollToOffset({ offset, animated: false }),
+      frames,
+    );
+    this.layout = new LogLayout((text) => estimateRowHeight(text, this.columns, LOG_LINE_HEIGHT));
+    // Measurements arrive row by row as rows are drawn: the list takes them in once a frame.
+    this.sizes = new RowSizes((index, height) => {
+      if (!this.layout.measure(index, height)) return;
+      this.pendingRelayout ??= frames.nextFrame(() => {
+        this.pendingRelayout = null;
+        relayout();
+      });
+    });
+  }
+
+  /** The panel's box changed: the viewport follows, and the estimates when the width did. */
+  resized(width: number, height: number, logs: readonly string[]): void {
+    this.view.viewportChanged(height);
+    const fit = Math.max(1, Math.floor((width - 2 * LOG_PADDING) / LOG_CHAR_WIDTH));
+    if (fit === this.columns) return;
+    this.columns = fit;
+    this.layout.reestimate((text) => estimateRowHeight(text, fit, LOG_LINE_HEIGHT), logs);
+    this.relayout();
+  }
+
+  /** The panel is going: no scroll and no relayout of its own runs after this. */
+  detached(): void {
+    this.view.stop();
+    this.pendingRelayout?.();
+    this.pendingRelayout = null;
+  }
+}
 
 /**
  * The log: rows are asked for by index as they come into view, so a long log costs only what is
@@ -386,55 +402,28 @@ const LogPanel = memo(function LogPanel({
 }) {
   const theme = useTheme();
   const list = useRef<VirtualizedList<string>>(null);
-  const [view] = useState(
-    () =>
-      new LogScrollView(
-        (offset) => list.current?.scrollToOffset({ offset, animated: false }),
-        frames,
-      ),
-  );
-  const [columns] = useState(() => ({ value: 80 }));
-  const [layout] = useState(
-    () => new LogLayout((text) => estimateRowHeight(text, columns.value, LOG_LINE_HEIGHT)),
-  );
   const [version, relayout] = useReducer((n: number) => n + 1, 0);
-  const pendingRelayout = useRef<(() => void) | null>(null);
+  const made = useRef<LogPanelParts | null>(null);
+  if (made.current === null) made.current = new LogPanelParts(list, frames, relayout);
+  const parts = made.current;
+  const { view, layout, sizes } = parts;
   layout.grow(state._logs, length);
 
   useLayoutEffect(() => {
     const controller = state._logScroll;
     controller.attach(view);
     return () => {
-      view.stop();
+      parts.detached();
       controller.detach(view);
-      pendingRelayout.current?.();
-      pendingRelayout.current = null;
     };
-  }, [state, view]);
-
-  // Measurements arrive row by row as rows are drawn: the list takes them in once a frame.
-  const [sizes] = useState(
-    () =>
-      new RowSizes((index, height) => {
-        if (!layout.measure(index, height)) return;
-        pendingRelayout.current ??= frames.nextFrame(() => {
-          pendingRelayout.current = null;
-          relayout();
-        });
-      }),
-  );
+  }, [state, parts, view]);
   useLayoutEffect(() => () => sizes.disconnect(), [sizes]);
   const onLayout = useCallback(
     (event: LayoutChangeEvent) => {
       const { width, height } = event.nativeEvent.layout;
-      view.viewportChanged(height);
-      const fit = Math.max(1, Math.floor((width - 2 * LOG_PADDING) / LOG_CHAR_WIDTH));
-      if (fit === columns.value) return;
-      columns.value = fit;
-      layout.reestimate((text) => estimateRowHeight(text, fit, LOG_LINE_HEIGHT), state._logs);
-      relayout();
+      parts.resized(width, height, state._logs);
     },
-    [view, columns, layout, state],
+    [parts, state],
   );
 
   const getItemCount = useCallback(() => length, [length]);
@@ -523,15 +512,6 @@ const styles = StyleSheet.create({
   },
   titleContent: { marginLeft: 0, paddingHorizontal: 0 },
   fileButton: { marginTop: 16 },
-  commandRow: { flexDirection: 'row', alignItems: 'center', marginTop: 16 },
-  sendButton: {
-    marginLeft: 12,
-    width: 48,
-    height: 48,
-    borderRadius: 24,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
   logPanel: { flex: 1, marginTop: 16, borderWidth: 1, borderRadius: 12, overflow: 'hidden' },
   logList: { flex: 1 },
   logContent: { padding: LOG_PADDING },
