@@ -4,8 +4,8 @@
 // device (an emulator on the device's own address), and one that holds the bridge between
 // them, where nftables cuts the link or drops what a case asks for. Addresses exist only inside
 // the lab. Everything a lab makes is named after it (prefix, the maker's process id, a number)
-// and goes when the lab is removed, when the process exits, or, after a crash, when the next
-// lab is made.
+// and goes when the lab is removed, when its maker ends without removing it (a watcher sees
+// to that), or at the latest when the next lab is made.
 
 import { type ChildProcess, execFile, execFileSync, spawn } from 'child_process';
 import * as fs from 'fs';
@@ -158,8 +158,10 @@ export class LabProcess {
   ) {
     for (const stream of ['stdout', 'stderr'] as const) {
       let partial = '';
-      child[stream]!.on('data', (chunk: Buffer) => {
-        const parts = (partial + chunk.toString('utf8')).split('\n');
+      // Decoded as a stream, so that a character split between two reads stays whole.
+      child[stream]!.setEncoding('utf8');
+      child[stream]!.on('data', (chunk: string) => {
+        const parts = (partial + chunk).split('\n');
         partial = parts.pop()!;
         const at = Date.now();
         for (const text of parts) this.lines.push({ at, stream, text });
@@ -352,9 +354,14 @@ export class LabDevice {
     return set?.set?.elem?.length ?? 0;
   }
 
+  /** `argv` on the device's side. */
+  spawn(name: string, argv: readonly string[]): LabProcess {
+    return this.lab.spawn(this.ns, name, argv);
+  }
+
   /** `tarnvale emulate` on the device's address, once it listens. */
   async startEmulator(flags: readonly string[] = []): Promise<LabProcess> {
-    const emulator = this.lab.spawn(this.ns, `emulator ${flags.join(' ')}`.trim(), [
+    const emulator = this.spawn(`emulator ${flags.join(' ')}`.trim(), [
       process.execPath,
       TARNVALE,
       'emulate',
@@ -467,9 +474,14 @@ export class NetLab {
     return started;
   }
 
+  /** `argv` on the client side. */
+  client(name: string, argv: readonly string[]): LabProcess {
+    return this.spawn(this.clientNs, name, argv);
+  }
+
   /** `tarnvale ARGS` on the client side. */
   tarnvale(args: readonly string[]): LabProcess {
-    return this.spawn(this.clientNs, `tarnvale ${args[0]}`, [process.execPath, TARNVALE, ...args]);
+    return this.client(`tarnvale ${args[0]}`, [process.execPath, TARNVALE, ...args]);
   }
 
   /**

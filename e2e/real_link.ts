@@ -5,7 +5,7 @@
 import { createHash } from 'crypto';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { randomBytes } from '../test_support/emulator_client';
-import { DEVICE_PORT, type LabDevice, type LabProcess, type Line, type NetLab } from './netlab';
+import { DEVICE_PORT, type LabDevice, type LabProcess, type Line, NetLab } from './netlab';
 import { type StartedCommand, launchOfflineChromium, startCommand } from './support';
 
 /** An idle client says "Disconnected" within this of a silent power loss. */
@@ -20,6 +20,30 @@ export const BACK_AFTER_MS = 3_000;
 export const BLOCK = 128;
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/**
+ * The lab of a test file: made before its tests, removed after them (also when one failed),
+ * with the browser its pages share.
+ */
+export function labOfFile(): { lab: () => NetLab; pages: LabBrowser } {
+  let made: NetLab | undefined;
+  const lab = () => {
+    if (made === undefined) throw new Error('the lab is made before the tests');
+    return made;
+  };
+  const pages = new LabBrowser(lab);
+  beforeAll(async () => {
+    made = await NetLab.create();
+  });
+  afterAll(async () => {
+    try {
+      await pages.close();
+    } finally {
+      await made?.remove();
+    }
+  });
+  return { lab, pages };
+}
 
 /** `--host` and `--port` of a lab device. */
 export const at = (device: LabDevice): string[] => [
@@ -58,7 +82,7 @@ export async function disconnectedLine(
   what: string,
 ): Promise<{ line: Line; ms: number }> {
   const withinMs = lostAt + limitMs + NOTICE_GRACE_MS - Date.now();
-  const line = await client.waitFor(/^Disconnected$/, { since: lostAt, withinMs });
+  const line = await client.waitFor(/^Disconnected(:| |$)/, { since: lostAt, withinMs });
   return { line, ms: measured(what, lostAt, line.at) };
 }
 

@@ -4,8 +4,8 @@
 // then call the upload done. First, the lab itself: a cut cuts, a heal heals, and the 1-byte
 // rule drops exactly what it says.
 
-import { type LabDevice, type LabProcess, NetLab, withLab } from './netlab';
-import { LabBrowser, at, firmware, imageOf } from './real_link';
+import { type LabDevice, type LabProcess, withLab } from './netlab';
+import { at, firmware, imageOf, labOfFile } from './real_link';
 import { withChromium } from './support';
 
 jest.setTimeout(180_000);
@@ -36,21 +36,17 @@ const PROBE_CLIENT = `
 const PROBE_PORT = '7070';
 
 withLab('real-link tests of an upload whose end is lost', () => {
-  let lab: NetLab;
-  const pages = new LabBrowser(() => lab);
-  beforeAll(async () => {
-    lab = await NetLab.create();
-  });
-  afterAll(async () => {
-    await pages.close();
-    await lab?.remove();
-  });
+  const { lab, pages } = labOfFile();
 
   /** One write of `length` bytes from the client side; resolves with what the client said. */
   async function probe(device: LabDevice, length: number): Promise<string> {
-    const node = process.execPath;
-    const client = lab.spawn(lab.clientNs, `probe ${length}`, [
-      ...[node, '-e', PROBE_CLIENT, device.address, PROBE_PORT, String(length)],
+    const client = lab().client(`probe ${length}`, [
+      process.execPath,
+      '-e',
+      PROBE_CLIENT,
+      device.address,
+      PROBE_PORT,
+      String(length),
     ]);
     await client.exitWithin(10_000);
     return client.text('stdout').trim();
@@ -62,10 +58,13 @@ withLab('real-link tests of an upload whose end is lost', () => {
   test.concurrent(
     'the lab: a cut stops everything, the 1-byte rule only 1-byte segments',
     async () => {
-      const device = await lab.addDevice();
-      const node = process.execPath;
-      const server = lab.spawn(device.ns, 'probe server', [
-        ...[node, '-e', PROBE_SERVER, device.address, PROBE_PORT],
+      const device = await lab().addDevice();
+      const server = device.spawn('probe server', [
+        process.execPath,
+        '-e',
+        PROBE_SERVER,
+        device.address,
+        PROBE_PORT,
       ]);
       await server.waitFor(/listening/, { stream: 'stdout', withinMs: 10_000 });
 
@@ -96,11 +95,11 @@ withLab('real-link tests of an upload whose end is lost', () => {
   );
 
   test.concurrent('flash: every block acknowledged, the EOT lost: not done, exit 1', async () => {
-    const device = await lab.addDevice();
+    const device = await lab().addDevice();
     const emulator = await device.startEmulator(['--bootloader']);
     await device.dropOneBytePayloads();
-    const file = firmware(lab, 40);
-    const flash = lab.tarnvale(['flash', file.path, ...at(device)]);
+    const file = firmware(lab(), 40);
+    const flash = lab().tarnvale(['flash', file.path, ...at(device)]);
 
     // The EOT waits 10 s for its answer; the device's own give-up comes later.
     expect(await flash.exitWithin(60_000)).toBe(1);
@@ -115,12 +114,12 @@ withLab('real-link tests of an upload whose end is lost', () => {
     test.concurrent(
       'the page: the EOT lost: the failure card, never "Upload complete"',
       async () => {
-        const device = await lab.addDevice();
+        const device = await lab().addDevice();
         const emulator = await device.startEmulator();
         const page = await pages.open(chromium, device);
         await device.dropOneBytePayloads();
         const started = Date.now();
-        await page.upload(firmware(lab, 40).path);
+        await page.upload(firmware(lab(), 40).path);
 
         await page.waitSeen(
           'caption-headline',

@@ -3,10 +3,9 @@
 // waiting for the device's C, and the page must still let the connection go ("Disconnected")
 // within 30 s, then find the device again when it is back, or keep trying while it stays gone.
 
-import { NetLab, withLab } from './netlab';
+import { withLab } from './netlab';
 import {
   IDLE_NOTICE_MS,
-  LabBrowser,
   at,
   backAfterLoss,
   disconnectedLine,
@@ -14,6 +13,7 @@ import {
   expectKeepsTrying,
   firmware,
   imageOf,
+  labOfFile,
   sha256,
 } from './real_link';
 import { withChromium } from './support';
@@ -24,22 +24,14 @@ const CONNECTED = /^Connected to Tarnvale$/;
 const VERSION_COMMAND_INDEX = 0; // "Firmware version"
 
 withLab('real-link tests of an idle link', () => {
-  let lab: NetLab;
-  const pages = new LabBrowser(() => lab);
-  beforeAll(async () => {
-    lab = await NetLab.create();
-  });
-  afterAll(async () => {
-    await pages.close();
-    await lab?.remove();
-  });
+  const { lab, pages } = labOfFile();
 
   test.concurrent(
     'monitor: the power lost, then back: "Disconnected", then connected again',
     async () => {
-      const device = await lab.addDevice();
+      const device = await lab().addDevice();
       const emulator = await device.startEmulator();
-      const monitor = lab.tarnvale(['monitor', ...at(device)]);
+      const monitor = lab().tarnvale(['monitor', ...at(device)]);
       await monitor.waitFor(CONNECTED, { withinMs: 20_000 });
 
       const lostAt = await device.powerLoss(emulator);
@@ -55,11 +47,11 @@ withLab('real-link tests of an idle link', () => {
   test.concurrent(
     'flash waiting for a C: the power lost, then back in its receiver: uploaded',
     async () => {
-      const device = await lab.addDevice();
+      const device = await lab().addDevice();
       const emulator = await device.startEmulator();
-      const file = firmware(lab, 64);
+      const file = firmware(lab(), 64);
       // The stall rule's own time-out is not what is measured here.
-      const flash = lab.tarnvale(['flash', file.path, ...at(device), '--timeout', '120']);
+      const flash = lab().tarnvale(['flash', file.path, ...at(device), '--timeout', '120']);
       await flash.waitFor(CONNECTED, { withinMs: 20_000 });
 
       const lostAt = await device.powerLoss(emulator);
@@ -77,15 +69,15 @@ withLab('real-link tests of an idle link', () => {
     { client: 'monitor', args: () => ['monitor'], saysConnecting: true },
     {
       client: 'flash waiting for a C',
-      args: () => ['flash', firmware(lab, 64).path, '--timeout', '120'],
+      args: () => ['flash', firmware(lab(), 64).path, '--timeout', '120'],
       saysConnecting: false,
     },
   ])(
     '$client: the device gone for good: "Disconnected", then it keeps trying',
     async ({ client, args, saysConnecting }) => {
-      const device = await lab.addDevice();
+      const device = await lab().addDevice();
       const emulator = await device.startEmulator();
-      const running = lab.tarnvale([...args(), ...at(device)]);
+      const running = lab().tarnvale([...args(), ...at(device)]);
       await running.waitFor(CONNECTED, { withinMs: 20_000 });
 
       const lostAt = await device.powerLoss(emulator);
@@ -105,7 +97,7 @@ withLab('real-link tests of an idle link', () => {
     test.concurrent(
       'the page: the power lost, then back: the connection let go, the device back in use',
       async () => {
-        const device = await lab.addDevice();
+        const device = await lab().addDevice();
         const emulator = await device.startEmulator();
         const page = await pages.open(chromium, device);
 
@@ -125,7 +117,7 @@ withLab('real-link tests of an idle link', () => {
     test.concurrent(
       'the page: the device gone for good: "Disconnected", then it keeps trying',
       async () => {
-        const device = await lab.addDevice();
+        const device = await lab().addDevice();
         const emulator = await device.startEmulator();
         const page = await pages.open(chromium, device);
 
@@ -141,7 +133,7 @@ withLab('real-link tests of an idle link', () => {
     test.concurrent(
       'the page: the device gone, a command sent into the silence: "Disconnected", then it keeps trying',
       async () => {
-        const device = await lab.addDevice();
+        const device = await lab().addDevice();
         const emulator = await device.startEmulator();
         const page = await pages.open(chromium, device);
 

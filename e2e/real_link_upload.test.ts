@@ -5,10 +5,9 @@
 // gets the upload again from block 1, and the run that delivers is the one reported; a device
 // gone for good is tried again and again.
 
-import { NetLab, withLab } from './netlab';
+import { withLab } from './netlab';
 import {
   BLOCK,
-  LabBrowser,
   UPLOAD_NOTICE_MS,
   at,
   backAfterLoss,
@@ -17,6 +16,7 @@ import {
   expectKeepsTrying,
   firmware,
   imageOf,
+  labOfFile,
   sha256,
 } from './real_link';
 import { withChromium } from './support';
@@ -29,26 +29,18 @@ const SLOW = ['--answer-delay', '10'];
 const ANSWER_DELAY_S = 0.01;
 
 withLab('real-link tests of an upload', () => {
-  let lab: NetLab;
-  const pages = new LabBrowser(() => lab);
-  beforeAll(async () => {
-    lab = await NetLab.create();
-  });
-  afterAll(async () => {
-    await pages.close();
-    await lab?.remove();
-  });
+  const { lab, pages } = labOfFile();
 
   test.concurrent(
     'flash: the device reboots late in the upload into its receiver: the new run delivers, and is the one reported',
     async () => {
-      const device = await lab.addDevice();
+      const device = await lab().addDevice();
       const emulator = await device.startEmulator(['--bootloader', ...SLOW]);
       const blocks = 4096;
-      const file = firmware(lab, blocks);
+      const file = firmware(lab(), blocks);
       // Shorter than the new run takes to pass the block the first one reached: only a stall
       // rule that follows the run going on lets it finish.
-      const flash = lab.tarnvale(['flash', file.path, ...at(device), '--timeout', '20']);
+      const flash = lab().tarnvale(['flash', file.path, ...at(device), '--timeout', '20']);
       await flash.waitFor(/^70% \(/, { withinMs: 120_000 });
 
       const lostAt = await device.powerLoss(emulator);
@@ -74,11 +66,11 @@ withLab('real-link tests of an upload', () => {
   test.concurrent(
     'flash: the device gone for good mid-upload: let go within the silence rule, then it keeps trying',
     async () => {
-      const device = await lab.addDevice();
+      const device = await lab().addDevice();
       const emulator = await device.startEmulator(['--bootloader', ...SLOW]);
-      const file = firmware(lab, 2048);
+      const file = firmware(lab(), 2048);
       // The stall rule's own time-out is not what is measured here.
-      const flash = lab.tarnvale(['flash', file.path, ...at(device), '--timeout', '300']);
+      const flash = lab().tarnvale(['flash', file.path, ...at(device), '--timeout', '300']);
       await flash.waitFor(/^30% \(/, { withinMs: 60_000 });
 
       const lostAt = await device.powerLoss(emulator);
@@ -96,10 +88,10 @@ withLab('real-link tests of an upload', () => {
     test.concurrent(
       'the page: the power lost mid-upload, then back: let go, asked for again by the device, complete',
       async () => {
-        const device = await lab.addDevice();
+        const device = await lab().addDevice();
         const emulator = await device.startEmulator(SLOW);
         const page = await pages.open(chromium, device);
-        const file = firmware(lab, 2048);
+        const file = firmware(lab(), 2048);
         await page.upload(file.path);
         await page.underWay();
 
@@ -120,10 +112,10 @@ withLab('real-link tests of an upload', () => {
     test.concurrent(
       'the page: the device gone for good mid-upload: let go within the silence rule, then it keeps trying',
       async () => {
-        const device = await lab.addDevice();
+        const device = await lab().addDevice();
         const emulator = await device.startEmulator(SLOW);
         const page = await pages.open(chromium, device);
-        await page.upload(firmware(lab, 2048).path);
+        await page.upload(firmware(lab(), 2048).path);
         await page.underWay();
 
         const lostAt = await device.powerLoss(emulator);
