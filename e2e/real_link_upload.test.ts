@@ -47,7 +47,8 @@ withLab('real-link tests of an upload', () => {
       const fresh = await backAfterLoss(device, lostAt, ['--bootloader', ...SLOW]);
       const gone = await disconnectedLine(flash, lostAt, UPLOAD_NOTICE_MS, 'flash, late reboot');
       expect(gone.ms).toBeLessThan(UPLOAD_NOTICE_MS);
-      const restart = await flash.waitFor(/asked for block 1 again/, {
+      // Restarts are counted: this is the first.
+      const restart = await flash.waitFor(/asked for block 1 again.*\(restart 1 of \d+\)/, {
         since: gone.line.at,
         withinMs: 20_000,
       });
@@ -60,6 +61,7 @@ withLab('real-link tests of an upload', () => {
       // Each block waits for its ACK, which leaves the device 10 ms late.
       expect(seconds).toBeGreaterThanOrEqual(blocks * ANSWER_DELAY_S);
       expect(seconds).toBeLessThanOrEqual((done!.at - restart.at) / 1000 + 1);
+      expect(done!.text).toMatch(/, after 1 restart\.$/);
     },
   );
 
