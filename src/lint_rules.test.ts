@@ -44,6 +44,36 @@ test('the device link imports nothing from outside its folder, bare or relative'
   ]);
 });
 
+describe('the device link takes the clock, chance and the platform only through its ports', () => {
+  // Each line with the rule that refuses it in the core; tests and shells may use them all.
+  const cases: Array<[string, string | null]> = [
+    ['export const a = Date.now();', 'no-restricted-properties'],
+    ['export const { now } = Date;', 'no-restricted-properties'],
+    ['export const b = Math.random();', 'no-restricted-properties'],
+    ['export const c = performance.now();', 'no-restricted-globals'],
+    ['export const d = new TextDecoder().decode(new Uint8Array(1));', 'no-restricted-globals'],
+    ['queueMicrotask(() => undefined);', 'no-restricted-globals'],
+    ["export const e = import('node:fs');", 'no-restricted-syntax'],
+    ["export const f = import('./xmodem');", 'no-restricted-syntax'],
+    ['export const g = (timers: { now(): number }) => timers.now();', null],
+    ['export const h = Math.max(1, new Date(0).getTime());', null],
+  ];
+  const source = cases.map(([line]) => line).join('\n');
+  const lines = cases.map((_, i) => i + 1);
+
+  test('refused in the core', () => {
+    const found = findings('src/device/probe.ts', source);
+    expect(lines.map((line) => found.get(line) ?? [])).toEqual(
+      cases.map(([, rule]) => (rule === null ? [] : [rule])),
+    );
+  });
+
+  test.each(['src/device/probe.test.ts', 'src/cli/probe.ts'])('allowed in %s', (file) => {
+    const found = findings(file, source);
+    expect(lines.map((line) => found.get(line) ?? [])).toEqual(cases.map(() => []));
+  });
+});
+
 test('hooks keep their rules: no hook in a condition, no dependency left out', () => {
   const source = [
     "import { useCallback, useState } from 'react';",
