@@ -6,7 +6,7 @@ import * as fs from 'fs';
 import * as net from 'net';
 import * as os from 'os';
 import * as path from 'path';
-import type { Browser, BrowserContext, FileChooser, Page } from 'playwright-core';
+import type { Browser, BrowserContext, FileChooser, Locator, Page } from 'playwright-core';
 import { COMMAND_LABELS, COMMAND_WIRE_TEXTS } from '../src/device/command_catalogue';
 import { type RunningEmulator, startEmulator } from '../src/emulator/emulator';
 import { greeting } from '../src/emulator/replies';
@@ -19,7 +19,8 @@ import {
   startCommand,
   startTapProxy,
 } from './support';
-import { VIEWPORTS, lookAt } from './look_at';
+import { NARROW, VIEWPORTS, lookAt } from './look_at';
+import { SEND_WAITS_HINT, SEND_WAITS_NAME } from '../src/ui/upload_controls';
 
 const UPLOAD_COMMAND_INDEX = 13; // "MMI: Fast upload"
 const SUB = 0x1a;
@@ -75,6 +76,253 @@ async function portClosed(port: number): Promise<boolean> {
   });
 }
 
+/** A file's name as the page shows it: isolated from the words around it. */
+const named = (name: string) => `\u2068${name}\u2069`;
+
+/**
+ * Whether the log row's font draws `character` as a real glyph: drawn on a canvas in the row's
+ * own font, it must differ from a code point no font has, which every engine draws as its
+ * missing-glyph box.
+ */
+function drawsAsGlyph(row: Locator, character: string): Promise<boolean> {
+  return row.evaluate((element, drawn) => {
+    const font = getComputedStyle(element).font;
+    const picture = (text: string) => {
+      const canvas = document.createElement('canvas');
+      canvas.width = 48;
+      canvas.height = 48;
+      const context = canvas.getContext('2d')!;
+      context.font = font;
+      context.fillText(text, 8, 32);
+      return canvas.toDataURL();
+    };
+    const box = picture('\u{10fffd}');
+    return picture(drawn) !== box && picture(drawn) !== picture('');
+  }, character);
+}
+
+/**
+ * The one-tap flow at each of the two sizes, against the emulator (block 3 refused once) behind
+ * a tap that can hold the device's answers: start, a NAK'd block sent again, upload again, stop
+ * and an immediate retry, an empty file, the two commands that ask first; and the Command field
+ * measured in every state of the caption.
+ */
+function uploadFlowTests(context: () => BrowserContext, tmp: () => string): void {
+  describe.each(VIEWPORTS)('the one-tap upload at $width x $height', (viewport) => {
+    let device: RunningEmulator;
+    const deviceLog: string[] = [];
+    let tap: TapProxy;
+    let flow: StartedCommand;
+    let page: Page;
+    // Where the Command field and the send button stand in each caption state.
+    const commandRow = new Map<string, { picker: number; send: number }>();
+    const bytes = Buffer.from(Array.from({ length: 64 * 128 }, (_, i) => (i * 31 + 7) & 0xff));
+    const sha256 = createHash('sha256').update(bytes).digest('hex');
+    const file = () => path.join(tmp(), 'flow.bin');
+
+    beforeAll(async () => {
+      device = await startEmulator({
+        host: '127.0.0.1',
+        port: 0,
+        nakBlockOnce: 3,
+        console: { log: (line) => deviceLog.push(line) },
+      });
+      tap = await startTapProxy({ host: '127.0.0.1', port: device.port });
+      flow = await startCommand(['--no-open', '--http', '0', '--device', `127.0.0.1:${tap.port}`]);
+      fs.writeFileSync(file(), bytes);
+      page = await context().newPage();
+      await page.setViewportSize(viewport);
+      await page.goto(flow.url);
+      await page.getByTestId('status').getByText('Connected to Tarnvale').waitFor();
+      await page.getByTestId('log-list').getByText(greeting(false)).waitFor();
+    });
+
+    afterAll(async () => {
+      await page?.close();
+      await flow?.interrupt();
+      tap?.release();
+      await tap?.close();
+      await device?.stop();
+    });
+
+    const headline = () => page.getByTestId('caption-headline');
+    const measure = async (state: string) => {
+      await page.setViewportSize(viewport);
+      await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(resolve)));
+      const picker = (await page.getByTestId('command-picker').boundingBox())!;
+      const send = (await page.getByTestId('send-button').boundingBox())!;
+      commandRow.set(state, { picker: picker.y, send: send.y });
+    };
+    const chooseFile = async (chosen: string) => {
+      const chooser = page.waitForEvent('filechooser');
+      await page.getByTestId('file-button').click();
+      await (await chooser).setFiles(chosen);
+    };
+    /** From the next frame on, the device's answers are held once `blocks` more frames went. */
+    const holdAfter = (blocks: number) => {
+      const sent = tap.toDevice().length;
+      tap.holdWhen((toDevice) => toDevice.length >= sent + 8 + blocks * 133);
+    };
+    const whenHeld = () =>
+      eventually(
+        async () => tap.holding,
+        (held) => held,
+      );
+
+    test('idle', async () => {
+      await measure('idle');
+    });
+
+    test('one tap: the ready card names the image, a refused block goes again, byte-exact', async () => {
+      await chooseFile(file());
+      await headline()
+        .getByText(`Ready: ${named('flow.bin')} (8.0 KiB).`)
+        .waitFor();
+      await page
+        .getByTestId('caption-sha256')
+        .getByText(`SHA-256 ${sha256.slice(0, 12)}`)
+        .waitFor();
+      expect(await page.getByTestId('caption-sha256-full').textContent()).toBe(`SHA-256 ${sha256}`);
+      // Merely armed, a command can still go.
+      expect(await page.getByTestId('send-button').isEnabled()).toBe(true);
+      await measure('ready');
+      await lookAt(page, 'flow-ready', [], [viewport]);
+
+      const image = device.nextImage();
+      holdAfter(20);
+      await page.getByRole('button', { name: 'Start upload' }).click();
+      expect(await whenHeld()).toBe(true);
+      const send = page.getByTestId('send-button');
+      expect(await send.isDisabled()).toBe(true);
+      expect(await send.getAttribute('aria-label')).toBe(SEND_WAITS_NAME);
+      await page.getByText(SEND_WAITS_HINT).waitFor();
+      await page.getByRole('button', { name: 'Stop upload' }).waitFor();
+      await measure('running');
+      await lookAt(page, 'flow-running', [], [viewport, NARROW]);
+      tap.release();
+
+      const received = await image;
+      expect(Buffer.from(received.bytes).equals(bytes)).toBe(true);
+      expect(deviceLog).toContain('fault: NAK for block 3 (once)');
+      expect(received.sha256).toBe(sha256);
+      await headline()
+        .getByText(`Upload complete: ${named('flow.bin')}, 8.0 KiB.`)
+        .waitFor();
+      expect(await page.getByTestId('caption-sha256').innerText()).toBe(
+        `SHA-256 ${received.sha256.slice(0, 12)}`,
+      );
+      expect(await page.getByTestId('caption-sha256-full').textContent()).toBe(
+        `SHA-256 ${received.sha256}`,
+      );
+      await measure('finished');
+      await lookAt(page, 'flow-finished', [], [viewport]);
+    });
+
+    test('upload again: the same bytes, with no chooser', async () => {
+      const image = device.nextImage();
+      await page.getByRole('button', { name: 'Upload again' }).click();
+      expect(Buffer.from((await image).bytes).equals(bytes)).toBe(true);
+      await headline()
+        .getByText(`Upload complete: ${named('flow.bin')}, 8.0 KiB.`)
+        .waitFor();
+    });
+
+    test('stop tells the device; its late answer is drawn as a picture; a retry works at once', async () => {
+      holdAfter(10);
+      await page.getByRole('button', { name: 'Upload again' }).click();
+      expect(await whenHeld()).toBe(true);
+      await page.getByRole('button', { name: 'Stop upload' }).click();
+      await headline()
+        .getByText(/^Upload stopped at block \d+ of 64; the device was told\.$/)
+        .waitFor();
+      expect([...tap.toDevice().subarray(-2)]).toEqual([0x18, 0x18]);
+      // The device's answers held back meanwhile arrive after the stop, as text.
+      tap.release();
+      const row = page.getByTestId('log-list').getByText('\u2406', { exact: false }).last();
+      await row.waitFor();
+      // eslint-disable-next-line no-control-regex
+      expect(await row.innerText()).not.toMatch(/[\x00-\x08\x0b\x0c\x0e-\x1f\x7f]/);
+      expect(await drawsAsGlyph(row, '\u2406')).toBe(true);
+      await measure('stopped');
+      await lookAt(page, 'flow-stopped', [], [viewport, NARROW]);
+
+      const image = device.nextImage();
+      await page.getByRole('button', { name: 'Upload again' }).click();
+      expect(Buffer.from((await image).bytes).equals(bytes)).toBe(true);
+    });
+
+    test('an empty file is refused, and the card says why', async () => {
+      const empty = path.join(tmp(), 'empty.bin');
+      fs.writeFileSync(empty, Buffer.alloc(0));
+      await chooseFile(empty);
+      await headline()
+        .getByText(`${named('empty.bin')} is empty: there is nothing in it to upload.`)
+        .waitFor();
+      expect(await page.getByTestId('upload-actions').getByRole('button').count()).toBe(0);
+      await measure('refused');
+      await lookAt(page, 'flow-refused', [], [viewport]);
+    });
+
+    test('the two commands that cannot be undone ask first, by keyboard too', async () => {
+      const picker = page.getByTestId('command-picker');
+      const dialog = page.getByRole('alertdialog');
+      const focused = () => page.evaluate(() => document.activeElement?.textContent ?? '');
+
+      await picker.selectOption('11');
+      await page.getByTestId('send-button').click();
+      await page.getByRole('alertdialog', { name: "Clear the device's settings?" }).waitFor();
+      const sent = tap.toDevice().length;
+      await page.getByRole('button', { name: 'Cancel', exact: true }).click();
+      await dialog.waitFor({ state: 'detached' });
+
+      // Asked again at once, while the last dialog still fades out.
+      await picker.selectOption('12');
+      await page.getByTestId('send-button').focus();
+      await page.keyboard.press('Enter');
+      await page.getByRole('alertdialog', { name: "Delete the device's firmware?" }).waitFor();
+      // The focus is in the dialog, on the answer that loses nothing.
+      expect(await eventually(focused, (text) => text === 'Cancel')).toBe('Cancel');
+      // Looked at once it has faded in.
+      await page.waitForFunction(
+        () =>
+          getComputedStyle(document.querySelector('[data-testid="confirm-dialog-surface"]')!)
+            .opacity === '1',
+      );
+      await lookAt(page, 'flow-confirm', [], [viewport]);
+      await page.keyboard.press('Escape');
+      await dialog.waitFor({ state: 'detached' });
+      expect(tap.toDevice().length).toBe(sent);
+
+      await page.getByTestId('send-button').focus();
+      await page.keyboard.press('Enter');
+      await dialog.waitFor();
+      expect(await eventually(focused, (text) => text === 'Cancel')).toBe('Cancel');
+      await page.keyboard.press('Tab');
+      expect(await focused()).toBe('Delete firmware');
+      // Tab stays within the dialog.
+      await page.keyboard.press('Tab');
+      expect(await focused()).toBe('Cancel');
+      await page.keyboard.press('Shift+Tab');
+      await page.keyboard.press('Enter');
+      await page.getByTestId('log-list').getByText('uploaded image deleted').waitFor();
+      expect(tap.toDevice().subarray(sent).toString('latin1')).toBe('\rDELETE FIRMWARE\r');
+      await dialog.waitFor({ state: 'detached' });
+    });
+
+    test('the Command field and the send button stand still whatever the caption says', () => {
+      const states = [...commandRow.keys()];
+      expect(states).toEqual(['idle', 'ready', 'running', 'finished', 'stopped', 'refused']);
+      const idle = commandRow.get('idle')!;
+      process.stdout.write(
+        `command row at ${viewport.width}x${viewport.height}: ${JSON.stringify(Object.fromEntries(commandRow))}\n`,
+      );
+      for (const [state, at] of commandRow) {
+        expect({ state, ...at }).toEqual({ state, ...idle });
+      }
+    });
+  });
+}
+
 function browserTests(executablePath: string): void {
   let browser: Browser;
   let context: BrowserContext;
@@ -96,6 +344,11 @@ function browserTests(executablePath: string): void {
     await emulator?.stop();
     fs.rmSync(tmp, { recursive: true, force: true });
   });
+
+  uploadFlowTests(
+    () => context,
+    () => tmp,
+  );
 
   describe('against the emulator given with --device', () => {
     beforeAll(async () => {
@@ -120,7 +373,7 @@ function browserTests(executablePath: string): void {
       await expect(page.title()).resolves.toBe('Tarnvale Updater');
       await page.getByText('Tarnvale Updater').first().waitFor();
       expect(await page.getByTestId('file-button').innerText()).toContain(
-        'Selected file: No file selected (0 Bytes)',
+        `Selected file: ${named('No file selected')} (0 Bytes)`,
       );
       expect(await page.getByTestId('command-picker').locator('option').count()).toBe(20);
       await page.getByTestId('status').getByText('Connected to Tarnvale').waitFor();
@@ -148,7 +401,7 @@ function browserTests(executablePath: string): void {
       await (await chooser).setFiles(file);
       await page
         .getByTestId('file-button')
-        .getByText(`Selected file: firmware.bin (${bytes.length} Bytes)`)
+        .getByText(`Selected file: ${named('firmware.bin')} (${bytes.length} Bytes)`)
         .waitFor();
 
       // Record every fill the bar is drawn with while the upload runs.
@@ -329,14 +582,16 @@ function browserTests(executablePath: string): void {
           (held) => held,
         ),
       ).toBe(true);
-      const caption = viewed.getByTestId('progress-caption');
       // The caption tells the bytes the device has acknowledged; the bar also covers the block
       // on its way, held here by the tap.
       const readout = async () => {
-        const match = /^(\d+)% · [^\n]+\n.+ · (\d+) of 5125 bytes$/.exec(await caption.innerText());
+        const percent = /^(\d+)% · /.exec(await viewed.getByTestId('caption-headline').innerText());
+        const bytes = / (\d+) of 5125 bytes$/.exec(
+          await viewed.getByTestId('caption-detail').innerText(),
+        );
         return {
-          percent: match?.[1] ?? '',
-          bytes: Number(match?.[2]),
+          percent: percent?.[1] ?? '',
+          bytes: Number(bytes?.[1]),
           bar: await progressOf(viewed),
           value: await viewed.getByTestId('progress').getAttribute('aria-valuenow'),
         };
@@ -358,12 +613,16 @@ function browserTests(executablePath: string): void {
       tap.release();
       expect((await image).blocks).toBe(Math.ceil(size / 128));
       await viewed.getByTestId('log-list').getByText('File transfer completed.').first().waitFor();
+      const headline = viewed.getByTestId('caption-headline');
       expect(
         await eventually(
-          () => viewed.getByTestId('progress-caption').innerText(),
+          () => headline.innerText(),
           (t) => t.startsWith('Upload complete'),
         ),
-      ).toMatch(/^Upload complete: looked-at\.bin, 5\.0 KiB\.\n5125 bytes in 41 blocks, /);
+      ).toBe(`Upload complete: ${named('looked-at.bin')}, 5.0 KiB.`);
+      expect(await viewed.getByTestId('caption-detail').innerText()).toMatch(
+        /^5125 bytes in 41 blocks, .*; the device confirmed it\.$/,
+      );
       await lookAt(viewed, 'completed');
     });
   });

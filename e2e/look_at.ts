@@ -11,10 +11,17 @@ import { PROJECT_DIR } from './support';
 /** Where the screenshots go: kept after the run, never committed. */
 export const SHOTS_DIR = path.join(PROJECT_DIR, 'artifacts', 'browser');
 
-export const VIEWPORTS = [
+export interface Viewport {
+  readonly width: number;
+  readonly height: number;
+}
+
+export const VIEWPORTS: readonly [Viewport, Viewport] = [
   { width: 390, height: 844 },
   { width: 1280, height: 800 },
-] as const;
+];
+/** The narrowest phone the screen is laid out for: nothing may overlap there either. */
+export const NARROW: Viewport = { width: 320, height: 640 };
 // The system's setting: the app draws its one light scheme under both.
 const SCHEMES = ['light', 'dark'] as const;
 // What a person works with: each must be whole on screen and clear of the others.
@@ -23,6 +30,8 @@ const CONTROLS = [
   'status',
   'file-button',
   'progress',
+  'progress-caption',
+  'upload-actions',
   'command-picker',
   'send-button',
   'log-list',
@@ -35,16 +44,18 @@ function overlap(a: Box, b: Box): boolean {
 }
 
 /**
- * Looks at the page as it stands at each size and in each scheme: a screenshot kept as an
- * artefact, axe-core with every rule, and the controls' boxes inside the viewport and apart.
+ * Looks at the page as it stands at each size (the phone's and the laptop's unless `viewports`
+ * says) and in each scheme: a screenshot kept as an artefact, axe-core with every rule, and the
+ * controls' boxes inside the viewport and apart. The page is left at the last size.
  */
 export async function lookAt(
   page: Page,
   moment: string,
   extraControls: readonly string[] = [],
+  viewports: readonly Viewport[] = VIEWPORTS,
 ): Promise<void> {
   fs.mkdirSync(SHOTS_DIR, { recursive: true });
-  for (const viewport of VIEWPORTS) {
+  for (const viewport of viewports) {
     for (const scheme of SCHEMES) {
       const where = `${moment} at ${viewport.width}x${viewport.height}, ${scheme}`;
       await page.setViewportSize(viewport);

@@ -17,6 +17,8 @@ import {
 import { type StartedCommand, launchOfflineChromium, startCommand, withChromium } from './support';
 
 const UPLOAD_COMMAND_INDEX = 13; // "MMI: Fast upload"
+/** A file's name as the page shows it: isolated from the words around it. */
+const named = (name: string) => `\u2068${name}\u2069`;
 
 jest.setTimeout(180_000);
 
@@ -102,7 +104,7 @@ function storyTests(executablePath: string): void {
     await page.getByTestId('file-button').click();
     await (await chooser).setFiles(file);
     await headline()
-      .getByText(/^Ready: waiting for the device to ask for firmware\.bin/)
+      .getByText(`Ready: ${named('firmware.bin')} (`)
       .waitFor();
     await page.getByTestId('command-picker').selectOption(String(UPLOAD_COMMAND_INDEX));
     await page.getByTestId('send-button').click();
@@ -140,7 +142,7 @@ function storyTests(executablePath: string): void {
     expect(after.wake).toEqual(['taken']);
     // Slower while it is looked at, so that it is still running when the looking is done.
     receiver.script = { ...receiver.script, answerDelayMs: 40 };
-    await lookAt(page, 'story-running', ['stop-button']);
+    await lookAt(page, 'story-running');
 
     // Leaving mid-upload asks first; staying keeps the upload going.
     const asked = page.waitForEvent('dialog');
@@ -151,17 +153,20 @@ function storyTests(executablePath: string): void {
     receiver.script = { ...receiver.script, answerDelayMs: 0 };
 
     await headline()
-      .getByText('Upload complete: firmware.bin, 75.0 KiB.')
+      .getByText(`Upload complete: ${named('firmware.bin')}, 75.0 KiB.`)
       .waitFor({ timeout: 60_000 });
     expect(await detail().innerText()).toMatch(
-      /^76800 bytes in 600 blocks, [\d.]+ s, [\d.]+ KiB\/s on average\.$/,
+      /^76800 bytes in 600 blocks, [\d.]+ s, [\d.]+ KiB\/s on average; the device confirmed it\.$/,
     );
-    expect(await announced().innerText()).toContain('Upload complete: firmware.bin, 75.0 KiB.');
+    expect(await announced().innerText()).toContain(
+      `Upload complete: ${named('firmware.bin')}, 75.0 KiB.`,
+    );
     expect(receiver.image().equals(fs.readFileSync(file))).toBe(true);
     expect(receiver.eots()).toBe(1);
     await page.getByTestId('log-list').getByText('Rebooting into 9.9').waitFor();
     expect((await logRows()).filter((row) => row === 'File transfer completed.')).toHaveLength(1);
     expect(await page.getByTestId('stop-button').count()).toBe(0);
+    expect(await page.getByRole('button', { name: 'Upload again' }).count()).toBe(1);
     expect((await watched(page)).wake).toEqual(['taken', 'released']);
     await lookAt(page, 'story-finished');
 
@@ -185,7 +190,7 @@ function storyTests(executablePath: string): void {
     [
       'refused',
       { answer: (n: number) => (n === 3 ? 'nak' : 'ack') },
-      'The device refused block 3 of 8 (NAK).',
+      'The device kept refusing block 3 of 8 (NAK 10 times); the upload was cancelled.',
     ],
     [
       'cancelled',
@@ -201,7 +206,7 @@ function storyTests(executablePath: string): void {
     await uploadWith(script as ReceiverScript, 8);
     await headline().getByText(said).waitFor();
     expect(await announced().innerText()).toContain(said);
-    await lookAt(page, `story-${moment}`, ['stop-button']);
+    await lookAt(page, `story-${moment}`);
   });
 
   test('a device gone silent is said after 10 s, with the block it stopped at', async () => {
@@ -209,16 +214,16 @@ function storyTests(executablePath: string): void {
     await headline()
       .getByText('No answer from the device for 10 s at block 5 of 8.')
       .waitFor({ timeout: 15_000 });
-    await lookAt(page, 'story-silent', ['stop-button']);
+    await lookAt(page, 'story-silent');
   });
 
-  test('stop: the frames end, the caption says where, and nothing is left armed', async () => {
+  test('stop: the frames end, the device is told, the caption says where, nothing is armed', async () => {
     const framesBefore = receiver.frames();
     await uploadWith({ answerDelayMs: 30 }, 400);
     await receiver.until(() => receiver.image().length >= 3 * 128);
     await page.getByRole('button', { name: 'Stop upload' }).click();
     await headline()
-      .getByText(/^Upload stopped at block \d+ of 400\.$/)
+      .getByText(/^Upload stopped at block \d+ of 400; the device was told\.$/)
       .waitFor();
     const frames = receiver.frames();
     await page.waitForTimeout(500);

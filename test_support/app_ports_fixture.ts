@@ -1,11 +1,12 @@
 // A full set of app ports over fakes, for the screen's tests: fake TCP to a loopback address,
 // the event loop's timers (Jest's fake timers drive them), a join step that counts its calls,
-// and a file chooser and reader the test loads.
+// a file chooser and reader the test loads, and the phone's own SHA-256.
 
 import { deviceAddress } from '../src/device/device_connection';
 import type { AppPorts } from '../src/platform/app_ports';
 import { FakeTcpClient } from './fake_tcp';
 import { LOOPBACK } from '../src/platform/loopback';
+import { sha256Sliced } from '../src/platform/native/sha256';
 import { hostTimers } from '../src/platform/timers';
 import type { ChosenFile, FileChooserRequest } from '../src/ui/file_selection';
 
@@ -72,6 +73,7 @@ export function makePorts(): PortsFixture {
           fixture.exports.push({ text, fileName });
         },
       },
+      sha256: (bytes) => sha256Sliced(bytes, () => Promise.resolve()),
     },
   };
   return fixture;

@@ -1,7 +1,7 @@
 // Builds a device link over fakes, for tests: fake TCP, the event loop's timers (so Jest's fake
 // timers drive them) and a join step the test controls.
 
-import { _MyHomePageState } from '../src/device/app_state';
+import { type DeviceLinkDeps, _MyHomePageState } from '../src/device/app_state';
 import { deviceAddress } from '../src/device/device_connection';
 import { LOOPBACK } from '../src/platform/loopback';
 import { hostTimers } from '../src/platform/timers';
@@ -18,7 +18,9 @@ export interface LinkFixture {
   notifications: () => number;
 }
 
-export function makeLink(options: { join?: () => Promise<void>; port?: number } = {}): LinkFixture {
+export function makeLink(
+  options: { join?: () => Promise<void>; port?: number; deps?: Partial<DeviceLinkDeps> } = {},
+): LinkFixture {
   const tcp = new FakeTcpClient();
   const fixture: LinkFixture = {
     tcp,
@@ -37,6 +39,7 @@ export function makeLink(options: { join?: () => Promise<void>; port?: number } 
       return join();
     },
     device: deviceAddress(LOOPBACK, options.port ?? 63667),
+    ...options.deps,
   });
   let lastStatus: string | null = null;
   fixture.state.addListener(() => {

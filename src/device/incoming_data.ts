@@ -108,6 +108,7 @@ function requestedFromStart(state: _MyHomePageState): void {
   state._addLog(TRANSFER_STARTED);
   state._xmodemSendBlock(1);
   state._tellUpload({ kind: 'requested', restarts: requests, blocks });
+  state._watch.uploadRunning();
 }
 
 /** ACK: the block out is in; the next one goes, or the EOT after the last. */

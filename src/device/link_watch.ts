@@ -54,10 +54,20 @@ export class LinkWatch {
     return letGo;
   }
 
-  /** A byte from the device. Runs for every chunk: it only takes the time. */
+  /**
+   * A byte from the device. Runs for every chunk: it takes the time, and looks at the timer only
+   * when an answer it waited for has come (the next rule may now come due sooner).
+   */
   heard(): void {
     this.heardAt = this.now();
+    if (this.answerDue === null) return;
     this.answerDue = null;
+    this.schedule();
+  }
+
+  /** The device has asked for block 1: its silence from now on is watched. */
+  uploadRunning(): void {
+    this.schedule();
   }
 
   commandSent(): void {

@@ -11,6 +11,7 @@ import { shareText } from './native/log_share';
 import { registerNetworkPin } from './native/network_pin';
 import { locationPermissions } from './native/permissions';
 import { runtimeConsole } from './native/runtime';
+import { sha256Sliced } from './native/sha256';
 import { nativeTcpClient } from './native/tcp_client';
 import { hostTimers } from './timers';
 
@@ -32,5 +33,7 @@ export function createAppPorts(): AppPorts {
     device: deviceAddress(),
     // An app is left by the system's own gestures, which no prompt may hold up.
     screen: { keepAwake: keepAwakeSwitch(), guardLeaving: () => undefined, exportLog: shareText },
+    sha256: (bytes) =>
+      sha256Sliced(bytes, () => new Promise((resolve) => hostTimers.start(0, resolve))),
   };
 }

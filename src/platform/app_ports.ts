@@ -29,6 +29,11 @@ export interface AppPorts {
   reader: FileReader;
   device: DeviceAddress;
   screen: ScreenServices;
+  /**
+   * The SHA-256 of a loaded image, lowercase hex, worked out without holding up the screen: the
+   * browser's web crypto, a sliced pure implementation on the phone.
+   */
+  sha256: (bytes: Uint8Array) => Promise<string>;
 }
 
 export type CreateAppPorts = () => AppPorts;

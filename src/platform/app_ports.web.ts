@@ -5,6 +5,7 @@ import { LOOPBACK } from './loopback';
 import { keepAwakeSwitch } from './keep_awake';
 import { hostTimers } from './timers';
 import { BrowserFiles } from './web/browser_files';
+import { webSha256 } from './web/sha256';
 import { downloadText, leavePageGuard } from './web/page_services';
 import { sameOriginBridgeUrl, webSocketTcpClient } from './web/websocket_tcp_client';
 
@@ -30,5 +31,6 @@ export function createAppPorts(): AppPorts {
       guardLeaving: leavePageGuard(window),
       exportLog: downloadText,
     },
+    sha256: webSha256,
   };
 }

@@ -5,7 +5,8 @@ import type { DeviceLinkDeps } from '../device/app_state';
 import type { AppPorts } from './app_ports';
 
 /** The ports the link needs; the screen's own (files, display) are not. */
-export type LinkPorts = Pick<AppPorts, 'tcp' | 'timers' | 'device' | 'join'>;
+export type LinkPorts = Pick<AppPorts, 'tcp' | 'timers' | 'device' | 'join'> &
+  Partial<Pick<AppPorts, 'sha256'>>;
 
 /** `extra`: what a shell does its own way (decoding text). */
 export function linkDepsFromPorts(
@@ -17,6 +18,7 @@ export function linkDepsFromPorts(
     timers: ports.timers,
     device: ports.device,
     joinAccessPoint: ports.join,
+    ...(ports.sha256 === undefined ? {} : { sha256: ports.sha256 }),
     ...extra,
   };
 }

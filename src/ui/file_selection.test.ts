@@ -9,6 +9,7 @@ import { linkDepsFromPorts } from '../platform/link_deps';
 const C = 0x43;
 const ACK = 0x06;
 const EOT = 0x04;
+const CAN = 0x18;
 const fw = (size: number, path: string | null = '/data/fw.bin'): ChosenFile => ({
   name: 'fw.bin',
   path,
@@ -49,9 +50,12 @@ describe('_pickFile', () => {
     expect(f.requests).toEqual([FIRMWARE_REQUEST]);
     expect(f.joins).toBe(1);
     expect(f.reads).toEqual(['/data/fw.bin']);
-    // Two notifications: the status before the join, then name and size together with the bytes.
+    // The choice (nothing armed while it is read), the status before the join, then the bytes
+    // with their name and size, armed, in one notification.
+    const before = { status: STATUS_CONNECTING, block: 0, bytes: null, name: 'No file selected' };
     expect(seen).toEqual([
-      { status: STATUS_CONNECTING, block: 0, bytes: null, name: 'No file selected', size: 0 },
+      { ...before, size: 0 },
+      { ...before, size: 0 },
       { status: STATUS_CONNECTING, block: 1, bytes, name: 'fw.bin', size: 300 },
     ]);
   });
@@ -67,25 +71,48 @@ describe('_pickFile', () => {
 
     await pick();
 
-    expect(statuses).toEqual([STATUS_CONNECTING, STATUS_CONNECTED, STATUS_CONNECTED]);
+    expect(statuses).toEqual([
+      STATUS_CONNECTED,
+      STATUS_CONNECTING,
+      STATUS_CONNECTED,
+      STATUS_CONNECTED,
+    ]);
     expect(state._socket).toBe(socket);
   });
 
-  test('the counter is armed before the read completes', async () => {
-    const { f, state } = await attached();
-    f.choose([fw(10)]);
-    let blockDuringRead = -1;
-    const done = _pickFile(state, {
-      chooser: f.ports.chooser,
-      reader: {
-        readAll: async () => {
-          blockDuringRead = state._currentBlock;
-          return countingBytes(10);
-        },
-      },
-    });
+  test('one file per upload: during a slow read nothing goes out; then block 1 of the new file', async () => {
+    const { f, state, pick } = await attached();
+    const socket = f.tcp.last.succeed() as FakeSocket;
+    await new Promise((resolve) => setImmediate(resolve));
+    f.choose([{ name: 'a.bin', path: '/data/a.bin', size: 1000 }]);
+    f.file('/data/a.bin', countingBytes(1000));
+    await pick();
+    socket.receive([C, ACK, ACK]);
+    expect(socket.writes.map((w) => w[1])).toEqual([1, 2, 3]);
+
+    // File B is chosen while A runs; its read ends when the test says.
+    let finishRead: (bytes: Uint8Array) => void = () => undefined;
+    const reading = new Promise<Uint8Array>((resolve) => (finishRead = resolve));
+    f.choose([{ name: 'b.bin', path: '/data/b.bin', size: 300 }]);
+    const done = _pickFile(state, { chooser: f.ports.chooser, reader: { readAll: () => reading } });
+    await new Promise((resolve) => setImmediate(resolve));
+    // A's upload is stopped and the device told, before anything else.
+    expect([...socket.writes.at(-1)!]).toEqual([CAN, CAN]);
+    const writes = socket.writes.length;
+    socket.receive([ACK, C, ACK]);
+    expect(socket.writes).toHaveLength(writes);
+
+    const b = new Uint8Array(300).fill(0xb7);
+    finishRead(b);
     await done;
-    expect(blockDuringRead).toBe(1);
+    expect(socket.writes).toHaveLength(writes);
+    socket.receive([C]);
+    const frame = socket.writes.at(-1)!;
+    expect([...frame.subarray(0, 3)]).toEqual([0x01, 1, 0xfe]);
+    expect(frame.subarray(3, 131)).toEqual(b.subarray(0, 128));
+    socket.receive([ACK]);
+    expect(socket.writes.at(-1)!.subarray(3, 131)).toEqual(b.subarray(128, 256));
+    state.dispose();
   });
 
   test('a cancel changes nothing and does not join', async () => {

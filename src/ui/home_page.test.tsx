@@ -1,12 +1,15 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { createHash } from 'crypto';
 import React, { Profiler } from 'react';
 import { View, VirtualizedList } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { COMMAND_LABELS } from '../device/command_catalogue';
+import { DeviceTakenError } from '../device/ports';
 import { FakeSocket } from '../../test_support/fake_tcp';
 import { type PortsFixture, countingBytes, makePorts } from '../../test_support/app_ports_fixture';
 import { MyHomePage } from './home_page';
 import { PROGRESS_TICK_MS, drawnProgress } from './upload_progress';
+import { SEND_WAITS_HINT, SEND_WAITS_NAME } from './upload_controls';
 import { described } from '../../test_support/render_probe';
 
 jest.useFakeTimers();
@@ -22,6 +25,10 @@ const ACK = 0x06;
 const NAK = 0x15;
 const CAN = 0x18;
 const FRAME_MS = 20;
+
+/** A file's name as the screen shows it: isolated from the words around it. */
+const named = (name: string) => `\u2068${name}\u2069`;
+const sha256Of = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
 
 /** Lets the promise continuations run (join step, connect outcome, file read). */
 const settle = () => act(async () => {});
@@ -75,7 +82,7 @@ async function choose(index: number) {
 test('the first drawing', async () => {
   await showScreen();
   expect(status()).toHaveTextContent('Connecting...');
-  expect(fileButton()).toHaveTextContent('Selected file: No file selected (0 Bytes)');
+  expect(fileButton()).toHaveTextContent(`Selected file: ${named('No file selected')} (0 Bytes)`);
   expect(picker()).toHaveTextContent('Firmware version');
   expect(picker().props.accessibilityValue).toEqual({ text: 'Firmware version' });
   expect(options()).toHaveLength(0);
@@ -150,7 +157,7 @@ test('a picked file shows on the button and arms the upload', async () => {
   const { f } = await showScreen();
   const socket = await connected(f);
   await pickFile(f, 300);
-  expect(fileButton()).toHaveTextContent('Selected file: fw.bin (300 Bytes)');
+  expect(fileButton()).toHaveTextContent(`Selected file: ${named('fw.bin')} (300 Bytes)`);
   expect(status()).toHaveTextContent('Connected to Tarnvale');
 
   socket.receive([C]);
@@ -167,14 +174,14 @@ test('a cancelled choice changes nothing', async () => {
   await settle();
   await nextFrame();
   expect(status()).toHaveTextContent('Connected to Tarnvale');
-  expect(fileButton()).toHaveTextContent('Selected file: No file selected (0 Bytes)');
+  expect(fileButton()).toHaveTextContent(`Selected file: ${named('No file selected')} (0 Bytes)`);
   expect(f.joins).toBe(joinsBefore);
 });
 
 test('a chooser reporting a wrong size: the button shows the bytes read', async () => {
   const { f } = await showScreen();
   await pickFile(f, 1234, 0);
-  expect(fileButton()).toHaveTextContent('Selected file: fw.bin (1234 Bytes)');
+  expect(fileButton()).toHaveTextContent(`Selected file: ${named('fw.bin')} (1234 Bytes)`);
 });
 
 test('a new log line is the last row, and the list scrolls to its end', async () => {
@@ -219,13 +226,22 @@ test('many notifications within one frame cost one render', async () => {
 });
 
 describe('the story of an upload, under the bar', () => {
-  const headline = () => screen.getByTestId('caption-headline', { includeHiddenElements: true });
-  const detail = () => screen.getByTestId('caption-detail', { includeHiddenElements: true });
+  const headline = () => screen.getByTestId('caption-headline');
+  const detail = () => screen.getByTestId('caption-detail');
   const announced = () => screen.getByTestId('upload-announce');
-  const stopButton = () => screen.queryByTestId('stop-button');
+  // Drawn for the eye; a screen reader hears the whole digest from the text beside it.
+  const shortSha = () => screen.getByTestId('caption-sha256', { includeHiddenElements: true });
+  const control = (action: string) => screen.getByTestId(`${action}-button`);
+  /** The controls under the card, by name, in order. */
+  const controls = () =>
+    within(screen.getByTestId('upload-actions'))
+      .queryAllByRole('button')
+      .map((button) => String(button.props.testID).replace(/-button$/, ''));
   const tick = () => act(() => jest.advanceTimersByTime(PROGRESS_TICK_MS));
+  const writtenText = (socket: FakeSocket) => new TextDecoder().decode(socket.written);
+  const lastWrite = (socket: FakeSocket) => [...socket.writes.at(-1)!];
 
-  /** Connected, a file of `blocks` blocks chosen, and the device asking for block 1. */
+  /** Connected, a file of `blocks` blocks chosen, and the device asking for block 1 by itself. */
   async function uploading(blocks: number) {
     const shown = await showScreen();
     const socket = await connected(shown.f);
@@ -235,19 +251,53 @@ describe('the story of an upload, under the bar', () => {
     return { ...shown, socket };
   }
 
-  test('armed: ready, and how to start the device receiver', async () => {
+  /** The same, started with the one tap: the trigger, then the device's C. */
+  async function startedByTap(blocks: number) {
+    const shown = await showScreen();
+    const socket = await connected(shown.f);
+    await pickFile(shown.f, blocks * 128);
+    fireEvent.press(control('start'));
+    await nextFrame();
+    act(() => socket.receive([C]));
+    await nextFrame();
+    return { ...shown, socket };
+  }
+
+  test('ready: the SHA-256, one tap sends the trigger, the C starts it, sending waits', async () => {
     const { f } = await showScreen();
-    await connected(f);
+    const socket = await connected(f);
     await pickFile(f, 3 * 1024);
-    expect(headline()).toHaveTextContent(
-      'Ready: waiting for the device to ask for fw.bin (3.0 KiB).',
+    const sha256 = sha256Of(countingBytes(3 * 1024));
+    expect(headline()).toHaveTextContent(`Ready: ${named('fw.bin')} (3.0 KiB).`);
+    expect(detail()).toHaveTextContent('Start the upload, or send “MMI: Fast upload”.');
+    expect(shortSha()).toHaveTextContent(`SHA-256 ${sha256.slice(0, 12)}`);
+    expect(screen.getByTestId('caption-sha256-full')).toHaveTextContent(`SHA-256 ${sha256}`);
+    expect(controls()).toEqual(['start', 'cancel']);
+    // Merely armed: a command can still go out (the drop-down's way to start).
+    expect(sendDisabled()).toBe(false);
+
+    fireEvent.press(control('start'));
+    await nextFrame();
+    expect(writtenText(socket)).toBe('\rUPLOAD\r');
+    expect(detail()).toHaveTextContent(
+      '“MMI: Fast upload” sent: waiting for the device to ask for the image.',
     );
-    expect(detail()).toHaveTextContent("Send “MMI: Fast upload” to start the device's receiver.");
-    expect(stopButton()).not.toBeNull();
+    expect(controls()).toEqual(['cancel']);
+
+    act(() => socket.receive([C]));
+    await nextFrame();
+    expect(lastWrite(socket).slice(0, 3)).toEqual([0x01, 1, 0xfe]);
+    expect(controls()).toEqual(['stop']);
+    expect(screen.getByRole('button', { name: SEND_WAITS_NAME })).toBeDisabled();
+    expect(screen.getByTestId('send-waits-hint')).toHaveTextContent(SEND_WAITS_HINT);
+    const writes = socket.writes.length;
+    fireEvent.press(screen.getByTestId('send-button'));
+    expect(socket.writes).toHaveLength(writes);
   });
 
-  test('running: per cent, sizes, speed and time left; then the summary, once', async () => {
+  test('running: per cent, sizes, speed and time left; then the summary; then again', async () => {
     const { socket } = await uploading(80);
+    const firstFrame = [...socket.writes[0]!];
     // Two blocks a second for five seconds: 10 of 80 acknowledged, 1280 of 10240 bytes.
     for (let i = 0; i < 10; i++) {
       await act(() => jest.advanceTimersByTime(500));
@@ -270,10 +320,15 @@ describe('the story of an upload, under the bar', () => {
     await act(() => jest.advanceTimersByTime(1000));
     act(() => socket.receive([ACK]));
     await nextFrame();
-    expect(headline()).toHaveTextContent('Upload complete: fw.bin, 10.0 KiB.');
-    expect(detail()).toHaveTextContent('10240 bytes in 80 blocks, 7.2 s, 1.4 KiB/s on average.');
-    expect(announced()).toHaveTextContent('Upload complete: fw.bin, 10.0 KiB.', { exact: false });
-    expect(stopButton()).toBeNull();
+    expect(headline()).toHaveTextContent(`Upload complete: ${named('fw.bin')}, 10.0 KiB.`);
+    expect(detail()).toHaveTextContent(
+      '10240 bytes in 80 blocks, 7.2 s, 1.4 KiB/s on average; the device confirmed it.',
+    );
+    expect(shortSha()).toHaveTextContent(
+      `SHA-256 ${sha256Of(countingBytes(80 * 128)).slice(0, 12)}`,
+    );
+    expect(announced()).toHaveTextContent('Upload complete:', { exact: false });
+    expect(controls()).toEqual(['again']);
     expect(logRows().filter((row) => row === 'File transfer completed.')).toHaveLength(1);
 
     // Back in text mode: the device's answers are logged again, and its C restarts nothing.
@@ -282,6 +337,34 @@ describe('the story of an upload, under the bar', () => {
     await nextFrame();
     expect(logRows().at(-1)).toBe('Conversion done, rebooting');
     expect(socket.writes).toHaveLength(writes);
+
+    // Once more, with no chooser: the trigger, then the same bytes from block 1.
+    fireEvent.press(control('again'));
+    await nextFrame();
+    expect(new TextDecoder().decode(socket.writes[writes])).toBe('\rUPLOAD\r');
+    act(() => socket.receive([C]));
+    await nextFrame();
+    expect(lastWrite(socket)).toEqual(firstFrame);
+    expect(controls()).toEqual(['stop']);
+  });
+
+  test('a NAK gets the block again; ten in a row cancel it, and the caption names it', async () => {
+    const { socket } = await uploading(8);
+    act(() => socket.receive([ACK]));
+    const block2 = lastWrite(socket);
+    act(() => socket.receive([NAK]));
+    await tick();
+    expect(lastWrite(socket)).toEqual(block2);
+    expect(detail()).toHaveTextContent(
+      /^The device asked for block 2 of 8 again \(1 of 10 tries\)\. /,
+    );
+    act(() => socket.receive(new Uint8Array(9).fill(NAK)));
+    await nextFrame();
+    expect(lastWrite(socket)).toEqual([CAN, CAN]);
+    const said = 'The device kept refusing block 2 of 8 (NAK 10 times); the upload was cancelled.';
+    expect(headline()).toHaveTextContent(said);
+    expect(announced()).toHaveTextContent(said, { exact: false });
+    expect(controls()).toEqual(['again']);
   });
 
   test.each([
@@ -292,16 +375,13 @@ describe('the story of an upload, under the bar', () => {
         jest.advanceTimersByTime(10_000);
       },
       'No answer from the device for 10 s at block 3 of 8.',
-    ],
-    [
-      'a refused block',
-      (socket: FakeSocket) => socket.receive([ACK, NAK]),
-      'The device refused block 2 of 8 (NAK).',
+      'stop',
     ],
     [
       'a cancel',
       (socket: FakeSocket) => socket.receive([ACK, ACK, CAN, CAN]),
       'The device cancelled the upload at block 3 of 8 (CAN).',
+      'again',
     ],
     [
       'a lost connection',
@@ -310,46 +390,112 @@ describe('the story of an upload, under the bar', () => {
         socket.end();
       },
       'The connection was lost at block 2 of 8.',
+      'stop',
     ],
-  ])('%s is said at once, and announced', async (_name, happen, said) => {
+  ])('%s is said at once, and announced', async (_name, happen, said, offered) => {
     const { socket } = await uploading(8);
     act(() => happen(socket));
     await nextFrame();
     await tick();
     expect(headline()).toHaveTextContent(said);
     expect(announced()).toHaveTextContent(said, { exact: false });
-    // Still armed: the device may ask again, or the user may stop it.
-    expect(stopButton()).not.toBeNull();
+    // Still armed, the user may stop it; over, they may send it again.
+    expect(controls()).toEqual([offered]);
   });
 
-  test('a lost connection stays said after the reconnect, until the device asks again', async () => {
-    const { f, socket } = await uploading(8);
+  test('lost mid-upload after one tap: the trigger goes again on the new connection', async () => {
+    const { f, socket } = await startedByTap(8);
     act(() => socket.receive([ACK]));
     act(() => socket.end());
+    await nextFrame();
+    expect(headline()).toHaveTextContent('The connection was lost at block 2 of 8.');
+    expect(detail()).toHaveTextContent(
+      'Once it is back, “MMI: Fast upload” is sent again and the upload starts over.',
+    );
     // A connection that lasted under a second is tried again after the pause.
     await settle();
     await act(() => jest.advanceTimersByTime(1000));
     await settle();
     const again = await connected(f);
-    expect(status()).toHaveTextContent('Connected to Tarnvale');
-    expect(headline()).toHaveTextContent('The connection was lost at block 2 of 8.');
+    expect(writtenText(again)).toBe('\rUPLOAD\r');
+    expect(detail()).toHaveTextContent(
+      'Connected again: “MMI: Fast upload” sent again; the upload starts over when the device asks.',
+    );
     act(() => again.receive([C]));
     await nextFrame();
+    expect(lastWrite(again).slice(0, 3)).toEqual([0x01, 1, 0xfe]);
     expect(headline()).toHaveTextContent('0% · 0 B of 1.0 KiB');
   });
 
-  test('stop: nothing more goes out, the caption says where, the log hears the device', async () => {
-    const { socket } = await uploading(8);
+  test('stop tells the device; what it says next is drawn visibly; a retry works at once', async () => {
+    const { socket } = await startedByTap(8);
     act(() => socket.receive([ACK, ACK]));
-    const writes = socket.writes.length;
-    fireEvent.press(stopButton()!);
+    fireEvent.press(control('stop'));
     await nextFrame();
-    expect(headline()).toHaveTextContent('Upload stopped at block 3 of 8.');
-    expect(stopButton()).toBeNull();
+    expect(lastWrite(socket)).toEqual([CAN, CAN]);
+    expect(headline()).toHaveTextContent('Upload stopped at block 3 of 8; the device was told.');
+    expect(controls()).toEqual(['again']);
+    expect(sendDisabled()).toBe(false);
+
+    const writes = socket.writes.length;
     act(() => socket.receive([ACK, C]));
     await nextFrame();
     expect(socket.writes).toHaveLength(writes);
+    // The log keeps the bytes; the row draws the ACK as its control picture.
     expect(logRows().at(-1)).toBe('\u0006C');
+    expect(screen.getByText('\u2406C')).toBeTruthy();
+
+    fireEvent.press(control('again'));
+    act(() => socket.receive([C]));
+    await nextFrame();
+    expect(new TextDecoder().decode(socket.writes[writes])).toBe('\rUPLOAD\r');
+    expect(lastWrite(socket).slice(0, 3)).toEqual([0x01, 1, 0xfe]);
+  });
+
+  test('cancel before the device asked only disarms: nothing is sent, its C starts nothing', async () => {
+    const { f } = await showScreen();
+    const socket = await connected(f);
+    await pickFile(f, 256);
+    fireEvent.press(control('start'));
+    fireEvent.press(control('cancel'));
+    await nextFrame();
+    expect(writtenText(socket)).toBe('\rUPLOAD\r');
+    expect(headline()).toHaveTextContent('Upload cancelled before the device asked for the image.');
+    expect(detail()).toHaveTextContent('No block of it was sent.');
+    expect(controls()).toEqual(['again']);
+    act(() => socket.receive('C'));
+    await nextFrame();
+    expect(writtenText(socket)).toBe('\rUPLOAD\r');
+    expect(logRows().at(-1)).toBe('C');
+  });
+
+  test('an empty file is refused, said why, and nothing is armed', async () => {
+    const { f } = await showScreen();
+    const socket = await connected(f);
+    await pickFile(f, 0);
+    expect(headline()).toHaveTextContent(
+      `${named('fw.bin')} is empty: there is nothing in it to upload.`,
+    );
+    expect(detail()).toHaveTextContent('No file is ready to upload.');
+    expect(controls()).toEqual([]);
+    expect(fileButton()).toHaveTextContent(`Selected file: ${named('No file selected')} (0 Bytes)`);
+    act(() => socket.receive('C'));
+    await nextFrame();
+    expect(socket.writes).toHaveLength(0);
+    expect(logRows().at(-1)).toBe('C');
+  });
+
+  test('a name that reverses text is shown isolated, its controls visible', async () => {
+    const { f } = await showScreen();
+    await connected(f);
+    f.choose([{ name: 'fw\u202enib.exe', path: '/data/x', size: 300 }]);
+    f.file('/data/x', countingBytes(300));
+    fireEvent.press(fileButton());
+    await settle();
+    await nextFrame();
+    const name = '\u2068fw[U+202E]nib.exe\u2069';
+    expect(fileButton()).toHaveTextContent(`Selected file: ${name} (300 Bytes)`);
+    expect(headline()).toHaveTextContent(`Ready: ${name} (300 B).`);
   });
 
   test('the display stays on and leaving asks first while armed, and neither after', async () => {
@@ -431,6 +577,67 @@ describe('the story of an upload, under the bar', () => {
     expect(headline()).toHaveTextContent(/^50% · /);
     jest.restoreAllMocks();
   });
+});
+
+describe('commands that cannot be undone ask first', () => {
+  const dialog = () => screen.queryByTestId('confirm-dialog-box');
+  /** Lets the dialog's fade run its course. */
+  const fade = () => act(() => jest.advanceTimersByTime(500));
+
+  test.each([
+    [11, "Clear the device's settings?", '\rCLEAR SETTINGS\r'],
+    [12, "Delete the device's firmware?", '\rDELETE FIRMWARE\r'],
+  ])(
+    'command %i: a dialog, Cancel sends nothing, confirming sends it',
+    async (index, title, wire) => {
+      const { f } = await showScreen();
+      const socket = await connected(f);
+      await choose(index);
+
+      fireEvent.press(screen.getByTestId('send-button'));
+      await nextFrame();
+      expect(dialog()?.props).toMatchObject({ role: 'alertdialog', 'aria-label': title });
+      expect(socket.writes).toHaveLength(0);
+      fireEvent.press(screen.getByTestId('confirm-cancel'));
+      await fade();
+      expect(dialog()).toBeNull();
+      expect(socket.writes).toHaveLength(0);
+
+      fireEvent.press(screen.getByTestId('send-button'));
+      await nextFrame();
+      fireEvent.press(screen.getByTestId('confirm-ok'));
+      await fade();
+      expect(dialog()).toBeNull();
+      expect(new TextDecoder().decode(socket.written)).toBe(wire);
+    },
+  );
+
+  test('a question is dropped when the connection goes, and not asked again after', async () => {
+    const { f } = await showScreen();
+    const socket = await connected(f);
+    await choose(12);
+    fireEvent.press(screen.getByTestId('send-button'));
+    await nextFrame();
+    expect(dialog()).not.toBeNull();
+    act(() => socket.end());
+    await nextFrame();
+    await fade();
+    expect(dialog()).toBeNull();
+    await act(() => jest.advanceTimersByTime(1000));
+    await settle();
+    await connected(f);
+    await fade();
+    expect(dialog()).toBeNull();
+  });
+});
+
+test('turned away because another window holds the device: said plainly, nothing to send', async () => {
+  const { f } = await showScreen();
+  f.tcp.last.fail(new DeviceTakenError());
+  await settle();
+  await nextFrame();
+  expect(status()).toHaveTextContent('Tarnvale Updater is open in another window');
+  expect(sendDisabled()).toBe(true);
 });
 
 test('the log is handed on as its rows, named by the time it was taken', async () => {

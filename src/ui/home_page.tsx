@@ -16,7 +16,6 @@ import {
   type NativeScrollEvent,
   type NativeSyntheticEvent,
   Platform,
-  Pressable,
   StyleSheet,
   Text as PlainText,
   View,
@@ -25,17 +24,18 @@ import {
 import { Appbar, Text, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { _MyHomePageState } from '../device/app_state';
-import type { UploadPhase } from '../device/upload_story';
+import { type UploadPhase, receivingPhase } from '../device/upload_story';
 import type { AppPorts } from '../platform/app_ports';
-import { CommandPicker } from './command_picker';
+import { CommandRow } from './command_row';
 import { _pickFile } from './file_selection';
 import { AppIcon } from './icons';
 import { linkDepsFromPorts } from '../platform/link_deps';
 import { LogLayout, estimateRowHeight } from './log_layout';
 import { RowSizes } from './row_sizes';
 import { type FrameClock, LogScrollView, animationFrames } from './log_scroll_view';
-import { TonalButton, useFocusRing } from './tonal_button';
+import { TonalButton } from './tonal_button';
 import { UploadProgress } from './upload_progress';
+import { shownName, withControlPictures } from './visible_text';
 
 export interface MyHomePageProps {
   title: string;
@@ -44,8 +44,9 @@ export interface MyHomePageProps {
   frames?: FrameClock;
 }
 
+/** The file button's label; the name is shown so that it cannot reorder the words around it. */
 export function fileButtonLabel(name: string, size: number): string {
-  return `Selected file: ${name} (${String(size)} Bytes)`;
+  return `Selected file: ${shownName(name)} (${String(size)} Bytes)`;
 }
 
 /** The parts a redraw compares: when none of them changed, the screen is not drawn again. */
@@ -212,6 +213,7 @@ export function MyHomePage({ title, ports, frames = animationFrames }: MyHomePag
             state={state}
             phase={shown.upload}
             armed={shown.armed}
+            connected={shown.connected}
             timers={ports.timers}
             frames={frames}
           />
@@ -219,6 +221,7 @@ export function MyHomePage({ title, ports, frames = animationFrames }: MyHomePag
             labels={state._commandLabels}
             selected={shown.selected}
             connected={shown.connected}
+            sendWaits={receivingPhase(shown.upload)}
             onSelect={selectCommand}
             onSend={send}
           />
@@ -289,48 +292,6 @@ const StatusLine = memo(function StatusLine({ status }: { status: string }) {
   );
 });
 
-const CommandRow = memo(function CommandRow({
-  labels,
-  selected,
-  connected,
-  onSelect,
-  onSend,
-}: {
-  labels: readonly string[];
-  selected: number;
-  connected: boolean;
-  onSelect: (value: number) => void;
-  onSend: () => void;
-}) {
-  const theme = useTheme();
-  const { ring, onFocus, onBlur } = useFocusRing();
-  return (
-    <View style={styles.commandRow}>
-      <CommandPicker labels={labels} selected={selected} onSelect={onSelect} />
-      <Pressable
-        testID="send-button"
-        role="button"
-        aria-label="Send command"
-        disabled={!connected}
-        onPress={onSend}
-        onFocus={onFocus}
-        onBlur={onBlur}
-        style={[
-          styles.sendButton,
-          { backgroundColor: connected ? theme.colors.primary : theme.colors.surfaceDisabled },
-          ring,
-        ]}
-      >
-        <AppIcon
-          name="send"
-          size={24}
-          color={connected ? theme.colors.onPrimary : theme.colors.onSurfaceDisabled}
-        />
-      </Pressable>
-    </View>
-  );
-});
-
 const keyOf = (_line: string, index: number) => String(index);
 const getItem = (logs: readonly string[], index: number) => logs[index] ?? '';
 
@@ -363,7 +324,7 @@ const LogRow = memo(function LogRow({
           : (event: LayoutChangeEvent) => sizes.reported(index, event.nativeEvent.layout.height)
       }
     >
-      {text}
+      {withControlPictures(text)}
     </PlainText>
   );
 });
@@ -523,15 +484,6 @@ const styles = StyleSheet.create({
   },
   titleContent: { marginLeft: 0, paddingHorizontal: 0 },
   fileButton: { marginTop: 16 },
-  commandRow: { flexDirection: 'row', alignItems: 'center', marginTop: 16 },
-  sendButton: {
-    marginLeft: 12,
-    width: 48,
-    height: 48,
-    borderRadius: 24,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
   logPanel: { flex: 1, marginTop: 16, borderWidth: 1, borderRadius: 12, overflow: 'hidden' },
   logList: { flex: 1 },
   logContent: { padding: LOG_PADDING },

@@ -36,31 +36,42 @@ export function useFocusRing(): {
   return { ring, onFocus, onBlur };
 }
 
-/** A tonal button the size of its label, which wraps rather than hides its text on a phone. */
+/**
+ * A tonal button the size of its label, which wraps rather than hides its text on a phone.
+ * `name`: what a screen reader hears, when the label alone says too little; it starts with the
+ * label, so that a voice command naming what is seen still finds it.
+ */
 export const TonalButton = memo(function TonalButton({
   testID,
   label,
+  name,
   icon,
   onPress,
+  disabled = false,
   style,
 }: {
   testID: string;
   label: string;
+  name?: string;
   icon: IconName;
   onPress: () => void;
+  disabled?: boolean;
   style?: StyleProp<ViewStyle>;
 }) {
   const theme = useTheme();
   const { ring, onFocus, onBlur } = useFocusRing();
-  const ink = theme.colors.onSecondaryContainer;
+  const ink = disabled ? theme.colors.onSurfaceDisabled : theme.colors.onSecondaryContainer;
+  const container = disabled ? theme.colors.surfaceDisabled : theme.colors.secondaryContainer;
   return (
     <Pressable
       testID={testID}
       role="button"
+      aria-label={name}
+      disabled={disabled}
       onPress={onPress}
       onFocus={onFocus}
       onBlur={onBlur}
-      style={[styles.button, { backgroundColor: theme.colors.secondaryContainer }, ring, style]}
+      style={[styles.button, { backgroundColor: container }, ring, style]}
     >
       {({ pressed }) => (
         <>

@@ -17,6 +17,7 @@ import {
   secondsLeft,
   silentForMs,
 } from '../device/upload_story';
+import { shownName } from './visible_text';
 
 /** How long the device may say nothing during an upload before the caption says so. */
 export const SILENCE_NOTICE_MS = 10_000;
@@ -66,25 +67,51 @@ const caption = (
 /** What became of a chosen file that was not taken. */
 function noticeLine(notice: FileNotice): string {
   return notice.problem === 'empty'
-    ? `${notice.fileName} is empty: there is nothing in it to upload.`
-    : `${notice.fileName} could not be read.`;
+    ? `${shownName(notice.fileName)} is empty: there is nothing in it to upload.`
+    : `${shownName(notice.fileName)} could not be read.`;
 }
 
-/** The caption for `story` at `now`; null while there is nothing to say (no upload armed). */
-export function uploadCaption(story: UploadStory, now: number): UploadCaption | null {
+/** How many hex digits of the image's SHA-256 a card shows: enough to compare at a glance. */
+export const SHORT_SHA256_DIGITS = 12;
+
+/** The SHA-256 as a card shows it. */
+export function shortSha256(sha256: string): string {
+  return sha256.slice(0, SHORT_SHA256_DIGITS);
+}
+
+/** Whether the card of `story` names the image's SHA-256: the one about to go, or just sent. */
+export function showsIdentity(story: UploadStory): boolean {
+  const { phase } = story;
+  return story.sha256 !== null && (phase === 'armed' || phase === 'finished');
+}
+
+/** What the link is doing, for the captions that depend on it. */
+export interface LinkShown {
+  connected: boolean;
+}
+
+/**
+ * The caption for `story` at `now`; null while there is nothing to say (no upload armed).
+ * `link`: whether the device is connected, where the caption says what follows from that.
+ */
+export function uploadCaption(
+  story: UploadStory,
+  now: number,
+  link: LinkShown = { connected: true },
+): UploadCaption | null {
   switch (story.phase) {
     case 'idle':
       return null;
     case 'loading':
       return caption(
         'plain',
-        `Reading ${story.loading ?? ''}...`,
+        `Reading ${shownName(story.loading ?? '')}...`,
         'Nothing is sent until it is loaded.',
       );
     case 'fileRefused':
-      return caption('failure', noticeLine(story.notice!), 'No file is armed.');
+      return caption('failure', noticeLine(story.notice!), 'No file is ready to upload.');
     case 'armed':
-      return armedCaption(story);
+      return armedCaption(story, link);
     case 'running':
       return runningCaption(story, now);
     case 'closing':
@@ -94,31 +121,59 @@ export function uploadCaption(story: UploadStory, now: number): UploadCaption | 
         'Every block is in: waiting for the device to confirm the end.',
       );
     case 'lost':
-      return caption(
-        'failure',
-        `The connection was lost at ${at(story.block, story.blocks)}.`,
-        story.triggers > 0
-          ? `Once it is back, “${UPLOAD_COMMAND_LABEL}” is sent again and the upload starts over.`
-          : 'The device has to ask for the image again; the upload then starts over.',
-      );
+      return lostCaption(story, link);
     default:
       return endCaption(story, now);
   }
 }
 
-function armedCaption(story: UploadStory): UploadCaption {
-  const ready = `Ready: ${story.fileName} (${formatSize(story.size)}).`;
+function armedCaption(story: UploadStory, link: LinkShown): UploadCaption {
+  const ready = `Ready: ${shownName(story.fileName)} (${formatSize(story.size)}).`;
   if (story.notice !== null) {
-    return caption('failure', noticeLine(story.notice), `${story.fileName} stays armed.`);
+    return caption(
+      'failure',
+      noticeLine(story.notice),
+      `${shownName(story.fileName)} is still the file to upload.`,
+    );
   }
   if (story.triggers > 0) {
     return caption(
       'plain',
       ready,
-      `“${UPLOAD_COMMAND_LABEL}” sent: waiting for the device to ask for the image.`,
+      link.connected
+        ? `“${UPLOAD_COMMAND_LABEL}” sent: waiting for the device to ask for the image.`
+        : `“${UPLOAD_COMMAND_LABEL}” is sent again once the device is connected.`,
     );
   }
-  return caption('plain', ready, `Start the upload, or send “${UPLOAD_COMMAND_LABEL}”.`);
+  return caption(
+    'plain',
+    ready,
+    link.connected
+      ? `Start the upload, or send “${UPLOAD_COMMAND_LABEL}”.`
+      : 'The upload can start once the device is connected.',
+  );
+}
+
+/**
+ * The connection went mid-upload. Started with the one tap, the trigger goes out again the
+ * moment the link is back; otherwise the device has to ask by itself.
+ */
+function lostCaption(story: UploadStory, link: LinkShown): UploadCaption {
+  const where = `The connection was lost at ${at(story.block, story.blocks)}.`;
+  if (story.triggers === 0) {
+    return caption(
+      'failure',
+      where,
+      'The device has to ask for the image again; the upload then starts over.',
+    );
+  }
+  return caption(
+    'failure',
+    where,
+    link.connected
+      ? `Connected again: “${UPLOAD_COMMAND_LABEL}” sent again; the upload starts over when the device asks.`
+      : `Once it is back, “${UPLOAD_COMMAND_LABEL}” is sent again and the upload starts over.`,
+  );
 }
 
 function runningCaption(story: UploadStory, now: number): UploadCaption {
@@ -147,7 +202,8 @@ function runningCaption(story: UploadStory, now: number): UploadCaption {
 
 /** The caption of an upload that is over, however it ended. */
 function endCaption(story: UploadStory, now: number): UploadCaption {
-  const { fileName, size, blocks, block } = story;
+  const { size, blocks, block } = story;
+  const fileName = shownName(story.fileName);
   switch (story.phase) {
     case 'finished': {
       const speed = bytesPerSecond(story, now);
@@ -213,7 +269,7 @@ function stoppedCaption(story: UploadStory): UploadCaption {
     return caption(
       'neutral',
       'Upload cancelled before the device asked for the image.',
-      'Nothing was sent.',
+      'No block of it was sent.',
     );
   }
   return caption(

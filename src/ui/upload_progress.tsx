@@ -1,21 +1,42 @@
-// The progress bar and the caption under it, with the control that stops an upload.
+// The progress bar, the card under it that tells the upload's story, and the row of controls
+// under the card: start, again, stop or cancel.
 //
 // While an upload runs the device moves it on hundreds of times a second, and every frame the
 // page draws is time taken from answering the device. So nothing here follows the link's change
 // notifications: a tick every `PROGRESS_TICK_MS` sets the bar (straight on the platform's view,
 // no render) and draws the caption again only when its text has changed. A change of the
-// upload's phase (started, finished, refused, ...) is drawn at once, by the screen's redraw.
+// upload's phase (started, finished, refused, ...) is drawn at once, by the screen's redraw;
+// what changes within a phase while no upload runs (the trigger sent, the image's SHA-256 known,
+// a choice refused) is drawn at the next frame.
+//
+// The card and its controls take one height whatever they say, so that nothing below them (the
+// Command field, the send button) moves under the user's thumb as the upload goes on.
 
 import React, { memo, useCallback, useLayoutEffect, useReducer, useRef } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Text, useTheme } from 'react-native-paper';
 import type { _MyHomePageState } from '../device/app_state';
-import { type UploadPhase, percentAcknowledged } from '../device/upload_story';
+import { type UploadPhase, type UploadStory, percentAcknowledged } from '../device/upload_story';
 import type { Timers } from '../device/ports';
 import { AppIcon } from './icons';
+import type { IconName } from './icon_paths';
 import type { FrameClock } from './log_scroll_view';
 import { ProgressFill, type ProgressFillHandle } from './progress_fill';
-import { type UploadCaption, politeProgress, uploadCaption } from './upload_caption';
+import {
+  type CaptionTone,
+  type UploadCaption,
+  politeProgress,
+  shortSha256,
+  showsIdentity,
+  uploadCaption,
+} from './upload_caption';
+import {
+  ACTION_LABELS,
+  SEND_WAITS_HINT,
+  type OfferedAction,
+  type UploadAction,
+  uploadControls,
+} from './upload_controls';
 import { TonalButton } from './tonal_button';
 
 /** How often at most a running upload sets the bar and its caption. */
@@ -26,6 +47,12 @@ export const PROGRESS_TICK_MS = 200;
  * costs the page a layout and a paint taken from answering the device.
  */
 export const FIGURES_INTERVAL_MS = 1000;
+/**
+ * The card's and the controls' one height: the longest caption (three lines of headline, two of
+ * detail, the SHA-256 line) at a phone's width, and the row of controls. Only a name too long
+ * for it, or a narrower screen, makes the area grow.
+ */
+export const CAPTION_AREA_HEIGHT = 164;
 
 /** The bar's fill: the state's value is kept as it is (it can exceed 1, or be infinite). */
 export function drawnProgress(progress: number): number {
@@ -38,18 +65,41 @@ const ticking = (phase: UploadPhase) => phase === 'running' || phase === 'closin
 const captionKey = (caption: UploadCaption | null) =>
   caption === null ? '' : `${caption.tone}|${caption.headline}|${caption.detail}`;
 
+/**
+ * Redraws on the upload's events that change what is shown without changing its phase, at most
+ * once a frame, and never while an upload runs (its tick draws it then).
+ */
+function useQuietEvents(state: _MyHomePageState, frames: FrameClock, refresh: () => void): void {
+  useLayoutEffect(() => {
+    let cancel: (() => void) | null = null;
+    const unsubscribe = state.addUploadListener(() => {
+      if (cancel !== null || ticking(state._upload.phase)) return;
+      cancel = frames.nextFrame(() => {
+        cancel = null;
+        refresh();
+      });
+    });
+    return () => {
+      unsubscribe();
+      cancel?.();
+    };
+  }, [state, frames, refresh]);
+}
+
 export const UploadProgress = memo(function UploadProgress({
   state,
   phase,
   armed,
+  connected,
   timers,
   frames,
 }: {
   state: _MyHomePageState;
   /** The upload's phase as of the screen's redraw: a new one is drawn at once. */
   phase: UploadPhase;
-  /** Whether an upload is armed, which the stop control is for. */
+  /** Whether an upload is armed: the bar's value then names the bytes. */
   armed: boolean;
+  connected: boolean;
   timers: Timers;
   frames: FrameClock;
 }) {
@@ -57,9 +107,11 @@ export const UploadProgress = memo(function UploadProgress({
   const fill = useRef<ProgressFillHandle>(null);
   const [, refresh] = useReducer((n: number) => n + 1, 0);
   const drawn = useRef({ key: '', percent: -1, at: -Infinity });
+  useQuietEvents(state, frames, refresh);
 
-  const caption = uploadCaption(state._upload, frames.now());
-  const polite = politeProgress(state._upload);
+  const story = state._upload;
+  const caption = uploadCaption(story, timers.now(), { connected });
+  const controls = uploadControls(story, { connected, loaded: state._fileBytes !== null });
   const percent = Math.round(drawnProgress(state._progress) * 100);
   const exact = `${Math.round(drawnProgress(state._progress) * state._fileSize)} of ${state._fileSize} bytes`;
 
@@ -67,7 +119,7 @@ export const UploadProgress = memo(function UploadProgress({
     drawn.current = {
       key: captionKey(caption),
       percent: percentAcknowledged(state._upload),
-      at: frames.now(),
+      at: timers.now(),
     };
     fill.current?.show(drawnProgress(state._progress));
   });
@@ -76,8 +128,9 @@ export const UploadProgress = memo(function UploadProgress({
     if (!ticking(phase)) return;
     let timer = timers.start(PROGRESS_TICK_MS, function tick() {
       fill.current?.show(drawnProgress(state._progress));
-      const now = frames.now();
-      const next = uploadCaption(state._upload, now);
+      // The story's times are the link's, on the clock of the timers it was handed.
+      const now = timers.now();
+      const next = uploadCaption(state._upload, now, { connected });
       const last = drawn.current;
       const due =
         next?.tone !== 'plain' ||
@@ -87,19 +140,15 @@ export const UploadProgress = memo(function UploadProgress({
       timer = timers.start(PROGRESS_TICK_MS, tick);
     });
     return () => timer.cancel();
-  }, [phase, state, timers, frames]);
+  }, [phase, state, timers, frames, connected]);
 
-  const stop = useCallback(() => state._control.stop(), [state]);
-
-  const tone = caption?.tone ?? 'plain';
-  const container =
-    tone === 'success'
-      ? { backgroundColor: theme.colors.primaryContainer, ink: theme.colors.onPrimaryContainer }
-      : tone === 'failure'
-        ? { backgroundColor: theme.colors.errorContainer, ink: theme.colors.onErrorContainer }
-        : tone === 'neutral'
-          ? { backgroundColor: theme.colors.surfaceVariant, ink: theme.colors.onSurfaceVariant }
-          : { backgroundColor: 'transparent', ink: theme.colors.onSurfaceVariant };
+  const act = useCallback(
+    (action: UploadAction) => {
+      if (action === 'start' || action === 'again') state._control.start();
+      else state._control.stop();
+    },
+    [state],
+  );
 
   return (
     <View style={styles.part}>
@@ -115,51 +164,17 @@ export const UploadProgress = memo(function UploadProgress({
       >
         <ProgressFill ref={fill} color={theme.colors.primary} />
       </View>
-      <View style={styles.captionRow}>
-        <View
-          testID="progress-caption"
-          aria-hidden
-          style={[
-            styles.caption,
-            tone !== 'plain' && styles.captionCard,
-            { backgroundColor: container.backgroundColor },
-          ]}
-        >
-          {caption !== null && tone !== 'plain' && (
-            <View style={styles.captionIcon}>
-              <AppIcon
-                name={tone === 'success' ? 'done' : tone === 'neutral' ? 'file' : 'warning'}
-                size={20}
-                color={tone === 'success' ? theme.colors.primary : theme.colors.error}
-              />
-            </View>
-          )}
-          {caption !== null && (
-            <View style={styles.captionText}>
-              <Text testID="caption-headline" variant="bodyMedium" style={{ color: container.ink }}>
-                {caption.headline}
-              </Text>
-              {caption.detail !== '' && (
-                <Text testID="caption-detail" variant="bodySmall" style={{ color: container.ink }}>
-                  {caption.detail}
-                </Text>
-              )}
-            </View>
-          )}
-        </View>
-        {armed && (
-          <TonalButton
-            testID="stop-button"
-            label="Stop upload"
-            icon="stop"
-            onPress={stop}
-            style={styles.stop}
-          />
-        )}
+      <View testID="caption-area" style={styles.captionArea}>
+        <CaptionCard
+          caption={caption}
+          story={story}
+          card={caption !== null && (caption.tone !== 'plain' || !ticking(phase))}
+        />
+        <UploadActions actions={controls.actions} sendWaits={controls.sendWaits} onAction={act} />
       </View>
       {/* Heard, not seen: the running figure in tens politely, the end and failures at once. */}
       <Text testID="upload-announce-polite" aria-live="polite" style={styles.spoken}>
-        {polite}
+        {politeProgress(story)}
       </Text>
       <Text testID="upload-announce" aria-live="assertive" style={styles.spoken}>
         {caption?.urgent === true ? `${caption.headline} ${caption.detail}` : ''}
@@ -168,15 +183,142 @@ export const UploadProgress = memo(function UploadProgress({
   );
 });
 
+const TONE_ICONS: Readonly<Record<CaptionTone, IconName>> = {
+  plain: 'file',
+  neutral: 'file',
+  success: 'done',
+  failure: 'warning',
+};
+
+/**
+ * The caption, on a tinted card but for the figures of a running upload, which stand bare under
+ * the bar. A card naming an image about to go or just sent shows the start of
+ * its SHA-256; a screen reader hears all of it.
+ */
+function CaptionCard({
+  caption,
+  story,
+  card,
+}: {
+  caption: UploadCaption | null;
+  story: UploadStory;
+  card: boolean;
+}) {
+  const { colors } = useTheme();
+  const tone = caption?.tone ?? 'plain';
+  const look = {
+    success: { backgroundColor: colors.primaryContainer, ink: colors.onPrimaryContainer },
+    failure: { backgroundColor: colors.errorContainer, ink: colors.onErrorContainer },
+    neutral: { backgroundColor: colors.surfaceVariant, ink: colors.onSurfaceVariant },
+    plain: { backgroundColor: colors.elevation.level2, ink: colors.onSurfaceVariant },
+  }[tone];
+  const sha256 = showsIdentity(story) ? story.sha256 : null;
+  return (
+    <View
+      testID="progress-caption"
+      style={[
+        styles.caption,
+        card && styles.captionCard,
+        { backgroundColor: card ? look.backgroundColor : 'transparent' },
+      ]}
+    >
+      {card && (
+        <View style={styles.captionIcon}>
+          <AppIcon
+            name={TONE_ICONS[tone]}
+            size={20}
+            color={tone === 'failure' ? colors.error : colors.primary}
+          />
+        </View>
+      )}
+      {caption !== null && (
+        <View style={styles.captionText}>
+          <Text testID="caption-headline" variant="bodyMedium" style={{ color: look.ink }}>
+            {caption.headline}
+          </Text>
+          {caption.detail !== '' && (
+            <Text testID="caption-detail" variant="bodySmall" style={{ color: look.ink }}>
+              {caption.detail}
+            </Text>
+          )}
+          {sha256 !== null && (
+            <View>
+              <Text
+                testID="caption-sha256"
+                variant="bodySmall"
+                aria-hidden
+                style={[styles.identity, { color: look.ink }]}
+              >
+                {`SHA-256 ${shortSha256(sha256)}`}
+              </Text>
+              <Text testID="caption-sha256-full" style={styles.spoken}>
+                {`SHA-256 ${sha256}`}
+              </Text>
+            </View>
+          )}
+        </View>
+      )}
+    </View>
+  );
+}
+
+/** The controls in a row of their own, and while the device receives, why sending waits. */
+function UploadActions({
+  actions,
+  sendWaits,
+  onAction,
+}: {
+  actions: readonly OfferedAction[];
+  sendWaits: boolean;
+  onAction: (action: UploadAction) => void;
+}) {
+  const { colors } = useTheme();
+  return (
+    <View testID="upload-actions" style={styles.actions}>
+      {actions.map(({ action, enabled }) => (
+        <TonalButton
+          // One place for going (start, again) and one for halting (stop, cancel), so that a
+          // control that turns into another keeps its place and the keyboard focus.
+          key={action === 'start' || action === 'again' ? 'go' : 'halt'}
+          testID={`${action}-button`}
+          label={ACTION_LABELS[action].label}
+          name={ACTION_LABELS[action].name}
+          icon={action === 'stop' || action === 'cancel' ? 'stop' : 'send'}
+          disabled={!enabled}
+          onPress={() => onAction(action)}
+        />
+      ))}
+      {sendWaits && (
+        <Text
+          testID="send-waits-hint"
+          variant="bodySmall"
+          style={[styles.hint, { color: colors.onSurfaceVariant }]}
+        >
+          {SEND_WAITS_HINT}
+        </Text>
+      )}
+    </View>
+  );
+}
+
 const styles = StyleSheet.create({
   part: { marginTop: 20 },
   track: { height: 4, borderRadius: 2, overflow: 'hidden' },
-  captionRow: { flexDirection: 'row', alignItems: 'flex-start', marginTop: 8 },
-  caption: { flex: 1, flexDirection: 'row', alignItems: 'flex-start', minHeight: 20 },
+  captionArea: { minHeight: CAPTION_AREA_HEIGHT, marginTop: 8 },
+  caption: { flexDirection: 'row', alignItems: 'flex-start', minHeight: 20 },
   captionCard: { paddingVertical: 8, paddingHorizontal: 12, borderRadius: 12 },
   captionIcon: { marginRight: 8, marginTop: 1 },
   captionText: { flex: 1, gap: 2 },
-  stop: { marginLeft: 12 },
+  identity: { fontVariant: ['tabular-nums'] },
+  actions: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    alignItems: 'center',
+    gap: 8,
+    marginTop: 'auto',
+    paddingTop: 8,
+  },
+  hint: { flexShrink: 1 },
   // Within the page for assistive technology, drawn nowhere.
   spoken: {
     position: 'absolute',

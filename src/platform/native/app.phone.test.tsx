@@ -4,6 +4,7 @@
 // the app asks for; the connection's bytes cross real sockets and the firmware is a real file.
 
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { createHash } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
@@ -29,6 +30,8 @@ import {
 import { realNow, realTimers, realTurn } from '../../../test_support/native/real_time';
 
 const { tcp, location, wifi, settings, picker, files } = nativeSide;
+/** A file's name as the screen shows it: isolated from the words around it. */
+const named = (name: string) => `\u2068${name}\u2069`;
 const PINNED = "Joined TARNVALE; the app's traffic goes over it";
 
 let emulator: RunningEmulator | null = null;
@@ -116,6 +119,10 @@ const progressNow = (): number => {
   return bar['aria-valuenow'] ?? bar.accessibilityValue?.now;
 };
 const connected = () => statusText() === 'Connected to Tarnvale';
+const identity = () => {
+  const shown = screen.queryByTestId('caption-sha256', { includeHiddenElements: true });
+  return shown === null ? '' : textOf(shown);
+};
 const captionText = () => {
   const headline = screen.queryByTestId('caption-headline', { includeHiddenElements: true });
   return headline === null ? '' : textOf(headline);
@@ -210,10 +217,10 @@ describe('a firmware upload from a file on the phone', () => {
     const image = await device.nextImage();
     expect(image.blocks).toBe(301);
     expect(Buffer.from(image.bytes).equals(padToBlocks(firmware.bytes))).toBe(true);
-    expect(fileLabel()).toBe(`Selected file: fw.bin (${SIZE} Bytes)`);
+    expect(fileLabel()).toBe(`Selected file: ${named('fw.bin')} (${SIZE} Bytes)`);
     expect(logRows()).toContain('File transfer started.');
     expect(logRows().filter((row) => row === 'File transfer completed.')).toHaveLength(1);
-    expect(captionText()).toBe(`Upload complete: fw.bin, 37.6 KiB.`);
+    expect(captionText()).toBe(`Upload complete: ${named('fw.bin')}, 37.6 KiB.`);
     expect(progressNow()).toBe(100);
     expect(bar.some((value) => value > 0 && value < 100)).toBe(true);
     expect(bar).toEqual([...bar].sort((a, b) => a - b));
@@ -256,6 +263,61 @@ describe('a firmware upload from a file on the phone', () => {
   });
 });
 
+describe("the one-tap flow through the phone's adapters, against the emulator", () => {
+  const BLOCKS = 200;
+  const press = (action: string) => fireEvent.press(screen.getByTestId(`${action}-button`));
+  const frames = (id: number) => Math.floor(tcp.written(id).length / 133);
+
+  test('start, upload again, then stop and an immediate retry: each image byte-exact', async () => {
+    const firmware = firmwareFile(BLOCKS * 128);
+    const sha256 = createHash('sha256').update(firmware.bytes).digest('hex');
+    // Asks for nothing until "MMI: Fast upload"; each answer a little late, as over Wi-Fi.
+    const device = await startDevice({ cRetryMs: 50, answerDelayMs: 2 });
+    openApp();
+    await until('the connection', connected);
+    picker.next = firmware.path;
+    fireEvent.press(screen.getByTestId('file-button'));
+    // The phone's own SHA-256 runs a slice per turn of the app's clock.
+    await until('the SHA-256', () => identity() === `SHA-256 ${sha256.slice(0, 12)}`, 1);
+    expect(captionText()).toBe(`Ready: ${named('fw.bin')} (25.0 KiB).`);
+
+    press('start');
+    await until('the first image', () => device.images.length === 1, PROGRESS_TICK_MS / 4);
+    const first = await device.nextImage();
+    expect(Buffer.from(first.bytes).equals(Buffer.from(firmware.bytes))).toBe(true);
+    expect(first.sha256).toBe(sha256);
+    await until('the summary', () => captionText().startsWith('Upload complete'), 10);
+    expect(identity()).toBe(`SHA-256 ${sha256.slice(0, 12)}`);
+
+    // Again, with no chooser.
+    press('again');
+    await until('the second image', () => device.images.length === 2, PROGRESS_TICK_MS / 4);
+    expect(Buffer.from((await device.nextImage()).bytes).equals(Buffer.from(firmware.bytes))).toBe(
+      true,
+    );
+    expect(picker.requests).toHaveLength(1);
+
+    // Stopped a way in: the device is told, and takes the retry at once.
+    await until('the summary', () => captionText().startsWith('Upload complete'), 10);
+    const sentBefore = frames(tcp.lastId());
+    press('again');
+    await until('blocks going out', () => frames(tcp.lastId()) >= sentBefore + 20);
+    press('stop');
+    await until(
+      'the stop',
+      () => /^Upload stopped at block \d+ of 200; the device was told\.$/.test(captionText()),
+      10,
+    );
+    expect([...tcp.written(tcp.lastId()).subarray(-2)]).toEqual([0x18, 0x18]);
+    press('again');
+    await until('the third image', () => device.images.length === 3, PROGRESS_TICK_MS / 4);
+    expect(Buffer.from((await device.nextImage()).bytes).equals(Buffer.from(firmware.bytes))).toBe(
+      true,
+    );
+    expect(tcp.requests).toHaveLength(1);
+  });
+});
+
 describe("an upload's story on the phone, against a receiver of the tests' own", () => {
   const { keepAwake, share } = nativeSide;
   let receiver: ScriptedReceiver | null = null;
@@ -289,7 +351,7 @@ describe("an upload's story on the phone, against a receiver of the tests' own",
       20,
     );
     await until('the end', () => captionText().startsWith('Upload complete'), 50);
-    expect(captionText()).toBe('Upload complete: fw.bin, 50.0 KiB.');
+    expect(captionText()).toBe(`Upload complete: ${named('fw.bin')}, 50.0 KiB.`);
     expect(keepAwake.held.size).toBe(0);
     expect(keepAwake.calls).toEqual(['activate', 'deactivate']);
   });
@@ -299,7 +361,7 @@ describe("an upload's story on the phone, against a receiver of the tests' own",
       'refuses',
       { answer: (n: number) => (n === 3 ? 'nak' : 'ack') },
       0,
-      'The device refused block 3 of 8 (NAK).',
+      'The device kept refusing block 3 of 8 (NAK 10 times); the upload was cancelled.',
     ],
     [
       'cancels',
@@ -325,14 +387,19 @@ describe("an upload's story on the phone, against a receiver of the tests' own",
     await until('the answer', () => true);
     await elapse(waitMs);
     await until(said, () => captionText() === said);
-    expect(screen.getByTestId('stop-button')).toBeTruthy();
+    // Over, it can be sent again; still armed, it can be stopped.
+    const offered = said.includes('cancel') ? 'again-button' : 'stop-button';
+    expect(screen.getByTestId(offered)).toBeTruthy();
   });
 
   test('stop: no frame goes out after it, and the caption says where', async () => {
     await uploadTo({ answer: (n) => (n === 4 ? 'silent' : 'ack') }, 8);
     await until('block 4', () => receiver!.frames() === 4);
     fireEvent.press(screen.getByTestId('stop-button'));
-    await until('the stop', () => captionText() === 'Upload stopped at block 4 of 8.');
+    await until(
+      'the stop',
+      () => captionText() === 'Upload stopped at block 4 of 8; the device was told.',
+    );
     await elapse(5000);
     expect(receiver!.frames()).toBe(4);
     expect(keepAwake.held.size).toBe(0);

@@ -1,0 +1,121 @@
+// The Command field and the send button. The button sends the selected command while a
+// connection is open and no upload is being received; the two commands that cannot be undone
+// ask first.
+
+import React, { memo, useCallback, useRef, useState } from 'react';
+import { Platform, Pressable, StyleSheet, View } from 'react-native';
+import { useTheme } from 'react-native-paper';
+import { COMMAND_LABELS } from '../device/command_catalogue';
+import { CommandPicker } from './command_picker';
+import { type Confirmation, ConfirmDialog } from './confirm_dialog';
+import { AppIcon } from './icons';
+import { useFocusRing } from './tonal_button';
+import { SEND_WAITS_NAME } from './upload_controls';
+
+const indexOf = (label: string) => COMMAND_LABELS.indexOf(label);
+
+/** The commands that are asked about first, by their index in the catalogue. */
+export const CONFIRMATIONS: ReadonlyMap<number, Confirmation> = new Map([
+  [
+    indexOf('Clear settings'),
+    {
+      title: "Clear the device's settings?",
+      body: 'The device goes back to its default mode and cluster settings. This cannot be undone.',
+      confirm: 'Clear settings',
+    },
+  ],
+  [
+    indexOf('Delete firmware'),
+    {
+      title: "Delete the device's firmware?",
+      body: 'The image uploaded to the device is deleted. This cannot be undone: only a new upload brings one back.',
+      confirm: 'Delete firmware',
+    },
+  ],
+]);
+
+export const CommandRow = memo(function CommandRow({
+  labels,
+  selected,
+  connected,
+  sendWaits,
+  onSelect,
+  onSend,
+}: {
+  labels: readonly string[];
+  selected: number;
+  connected: boolean;
+  /** The device is receiving an upload: nothing may be sent until it is over. */
+  sendWaits: boolean;
+  onSelect: (value: number) => void;
+  onSend: () => void;
+}) {
+  const theme = useTheme();
+  const { ring, onFocus, onBlur } = useFocusRing();
+  const sendButton = useRef<View & { focus?: () => void }>(null);
+  const [asking, setAsking] = useState<Confirmation | null>(null);
+  // Each question is a dialog of its own: one asked while the last still fades out must not
+  // share its fading (and its end, which would take the new one away).
+  const [asked, setAsked] = useState(0);
+  const enabled = connected && !sendWaits;
+  // A question whose answer can no longer be sent is dropped, not kept for later.
+  if (!enabled && asking !== null) setAsking(null);
+
+  const press = useCallback(() => {
+    const confirmation = CONFIRMATIONS.get(selected);
+    if (confirmation === undefined) {
+      onSend();
+      return;
+    }
+    setAsked((n) => n + 1);
+    setAsking(confirmation);
+  }, [selected, onSend]);
+  const close = useCallback(() => {
+    setAsking(null);
+    if (Platform.OS === 'web') sendButton.current?.focus?.();
+  }, []);
+  const confirm = useCallback(() => {
+    close();
+    onSend();
+  }, [close, onSend]);
+
+  return (
+    <View style={styles.commandRow}>
+      <CommandPicker labels={labels} selected={selected} onSelect={onSelect} />
+      <Pressable
+        ref={sendButton}
+        testID="send-button"
+        role="button"
+        aria-label={sendWaits ? SEND_WAITS_NAME : 'Send command'}
+        disabled={!enabled}
+        onPress={press}
+        onFocus={onFocus}
+        onBlur={onBlur}
+        style={[
+          styles.sendButton,
+          { backgroundColor: enabled ? theme.colors.primary : theme.colors.surfaceDisabled },
+          ring,
+        ]}
+      >
+        <AppIcon
+          name="send"
+          size={24}
+          color={enabled ? theme.colors.onPrimary : theme.colors.onSurfaceDisabled}
+        />
+      </Pressable>
+      <ConfirmDialog key={asked} confirmation={asking} onConfirm={confirm} onCancel={close} />
+    </View>
+  );
+});
+
+const styles = StyleSheet.create({
+  commandRow: { flexDirection: 'row', alignItems: 'center', marginTop: 16 },
+  sendButton: {
+    marginLeft: 12,
+    width: 48,
+    height: 48,
+    borderRadius: 24,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+});

@@ -1,0 +1,57 @@
+// Which of the upload's controls the card offers, for each moment of the upload: one tap to
+// start, one to do it again, one to stop; and whether the command row waits for the upload.
+
+import { type UploadStory, overPhase, receivingPhase } from '../device/upload_story';
+
+export type UploadAction = 'start' | 'again' | 'stop' | 'cancel';
+
+export interface OfferedAction {
+  action: UploadAction;
+  /** False while it cannot do anything yet (no connection to send the trigger over). */
+  enabled: boolean;
+}
+
+export interface UploadControls {
+  actions: OfferedAction[];
+  /** True while the device receives: a command would land between the frames. */
+  sendWaits: boolean;
+}
+
+/** What each control reads, and what a screen reader hears where that differs. */
+export const ACTION_LABELS: Readonly<Record<UploadAction, { label: string; name: string }>> = {
+  start: { label: 'Start upload', name: 'Start upload' },
+  again: { label: 'Upload again', name: 'Upload again' },
+  stop: { label: 'Stop upload', name: 'Stop upload' },
+  cancel: { label: 'Cancel', name: 'Cancel upload' },
+};
+
+/** The short line beside the controls while the command row waits. */
+export const SEND_WAITS_HINT = 'Commands wait until the upload is over.';
+/** The send button's accessible name meanwhile. */
+export const SEND_WAITS_NAME = 'Send command, not while the device receives the upload';
+
+/**
+ * The controls for `story`. `connected`: a connection is open; `loaded`: a file's bytes are held
+ * (what "Upload again" sends).
+ */
+export function uploadControls(
+  story: UploadStory,
+  link: { connected: boolean; loaded: boolean },
+): UploadControls {
+  const { phase } = story;
+  const sendWaits = receivingPhase(phase);
+  if (phase === 'loading') return { actions: [{ action: 'cancel', enabled: true }], sendWaits };
+  if (phase === 'armed') {
+    const cancel = { action: 'cancel', enabled: true } as const;
+    // Once the trigger is out, the link sends it again by itself on each new connection.
+    if (story.triggers > 0) return { actions: [cancel], sendWaits };
+    return { actions: [{ action: 'start', enabled: link.connected }, cancel], sendWaits };
+  }
+  if (receivingPhase(phase) || phase === 'lost') {
+    return { actions: [{ action: 'stop', enabled: true }], sendWaits };
+  }
+  if (overPhase(phase)) {
+    return { actions: [{ action: 'again', enabled: link.connected && link.loaded }], sendWaits };
+  }
+  return { actions: [], sendWaits };
+}
