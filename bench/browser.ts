@@ -55,6 +55,7 @@ export function writeMinimalPage(dir: string): void {
   var result = document.getElementById('result');
   var url = new URL(${JSON.stringify(BRIDGE_PATH)}, location.href);
   url.protocol = 'ws:';
+  url.searchParams.set('token', params.get('token') || '');
   var eot = Uint8Array.of(0x04);
   function crc16(bytes, start, end) {
     var crc = 0;

@@ -26,34 +26,15 @@ async function helpRun(): Promise<number> {
   return ms;
 }
 
-interface Answer {
-  status: number;
-  location?: string;
-  cookie?: string;
-}
-
-function get(url: string, cookie?: string): Promise<Answer> {
+/** The page as a browser gets it at the printed address, which carries the key. */
+function getPage(url: string): Promise<number> {
   return new Promise((resolve, reject) => {
-    const headers = cookie === undefined ? {} : { cookie };
-    const request = http.get(url, { headers }, (response) => {
+    const request = http.get(url, (response) => {
       response.resume();
-      response.on('end', () =>
-        resolve({
-          status: response.statusCode ?? 0,
-          location: response.headers.location,
-          cookie: response.headers['set-cookie']?.[0]?.split(';')[0],
-        }),
-      );
+      response.on('end', () => resolve(response.statusCode ?? 0));
     });
     request.on('error', reject);
   });
-}
-
-/** The page as a browser gets it: the printed address trades its key for a cookie first. */
-async function getPage(url: string): Promise<number> {
-  const first = await get(url);
-  if (first.status !== 303 || first.location === undefined) return first.status;
-  return (await get(new URL(first.location, url).href, first.cookie)).status;
 }
 
 async function npmStartRun(): Promise<number> {

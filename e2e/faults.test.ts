@@ -41,14 +41,12 @@ test.concurrent(
 );
 
 test.concurrent(
-  'a NAK mid-upload is not answered, and reported as the rejection it is instead of hanging',
+  'a NAK mid-upload gets the block again, named as it happens, and the upload completes',
   async () => {
-    const { emulator, code, cli } = await flashInto({ nakBlockOnce: 7 }, 20, ['--timeout', '0.5']);
-    expect(code).toBe(1);
-    expect(cli.stderr()).toContain(
-      'The device rejected block 7 (NAK); this sender does not resend blocks, so the device has to ask again with C.',
-    );
-    expect(emulator.images).toHaveLength(0);
+    const { emulator, bytes, code, cli } = await flashInto({ nakBlockOnce: 7 }, 20);
+    expect(code).toBe(0);
+    expect(cli.stderr()).toContain('The device refused block 7 (NAK 1 of 10): sending it again.');
+    expect(exact(emulator, bytes)).toBe(true);
   },
 );
 

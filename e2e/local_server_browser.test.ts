@@ -9,7 +9,8 @@ import * as path from 'path';
 import type { Browser, BrowserContext, Page, Response } from 'playwright-core';
 import { type RunningEmulator, startEmulator } from '../src/emulator/emulator';
 import { greeting } from '../src/emulator/replies';
-import { TOKEN_HINT, tokenCookieName } from '../src/server/local_server';
+import { STATUS_TAKEN } from '../src/device/device_connection';
+import { TOKEN_HINT } from '../src/server/local_server';
 import {
   PROJECT_DIR,
   type StartedCommand,
@@ -159,11 +160,7 @@ function localServerBrowserTests(executablePath: string): void {
 
   /** The page's own address, without the key the printed one carries. */
   const pageRoot = () => new URL('/', command.url).href;
-  /** The cookie the page holds once it was opened at the printed address. */
-  const keyCookie = () => {
-    const printed = new URL(command.url);
-    return `${tokenCookieName(Number(printed.port))}=${printed.searchParams.get('token')}`;
-  };
+  const key = () => new URL(command.url).searchParams.get('token')!;
 
   const openPage = async () => {
     const page = await context.newPage();
@@ -213,7 +210,7 @@ function localServerBrowserTests(executablePath: string): void {
     test('runs within its content security policy, with no request refused or missing', () => {
       expect(seen.violations).toEqual([]);
       expect(seen.failures).toEqual([]);
-      const document = seen.responses.find((response) => response.url() === pageRoot())!;
+      const document = seen.responses.find((response) => response.url() === command.url)!;
       expect(document.headers()['x-frame-options']).toBe('DENY');
       expect(document.headers()['content-security-policy']).toMatch(
         /script-src 'self'(;| 'sha256)/,
@@ -221,7 +218,7 @@ function localServerBrowserTests(executablePath: string): void {
     });
 
     test('names its icons and manifest, and the server has them', async () => {
-      const html = (await fetchFrom(pageRoot(), { Cookie: keyCookie() })).body.toString('utf8');
+      const html = (await fetchFrom(command.url)).body.toString('utf8');
       const hrefs = (rel: string) =>
         [...html.matchAll(new RegExp(`<link rel="${rel}" href="([^"]+)"`, 'g'))].map((m) => m[1]!);
       expect(html).toContain(`<meta name="theme-color" content="${SEED_HEX}"`);
@@ -308,26 +305,70 @@ function localServerBrowserTests(executablePath: string): void {
     }
   });
 
-  test('the printed address: the key goes into an HttpOnly, SameSite=Strict cookie and out of the address bar', async () => {
+  test('the key stays in the address of the page, in no cookie; a reload still connects', async () => {
     device.mode = 'emulator';
-    const printed = new URL(command.url);
-    expect(printed.searchParams.get('token')).toMatch(/^[0-9a-f]{32}$/);
+    expect(key()).toMatch(/^[0-9a-f]{32}$/);
     const page = await openPage();
     await page.goto(command.url);
     await page.getByText(greeting(false)).first().waitFor();
-    expect(page.url()).toBe(pageRoot());
-    const cookies = await context.cookies(pageRoot());
-    expect(cookies).toEqual([
-      expect.objectContaining({
-        name: tokenCookieName(Number(printed.port)),
-        value: printed.searchParams.get('token'),
-        httpOnly: true,
-        sameSite: 'Strict',
-      }),
-    ]);
-    // A reload, without the key in the address, still connects.
+    expect(page.url()).toBe(command.url);
+    expect(await context.cookies()).toEqual([]);
+    // The old page's link may still be closing as the new one asks: a retry a second later.
+    const before = device.connections;
     await page.reload();
+    await page.getByTestId('status').getByText('Connected to Tarnvale').waitFor({ timeout: 5000 });
     await page.getByText(greeting(false)).first().waitFor();
+    expect(device.connections).toBe(before + 1);
+    expect(await context.cookies()).toEqual([]);
+  });
+
+  test('a WebSocket without the key is refused, even from the open page itself', async () => {
+    device.mode = 'emulator';
+    const page = await openPage();
+    await page.goto(command.url);
+    await page.getByText(greeting(false)).first().waitFor();
+    const before = device.connections;
+    const outcome = await page.evaluate(`new Promise((resolve) => {
+      const ws = new WebSocket('ws://' + location.host + '/device?window=mine');
+      ws.onopen = () => resolve('open');
+      ws.onclose = (event) => resolve('closed ' + event.code);
+    })`);
+    // Refused at the handshake (the browser sees no status, only 1006), not taken and closed.
+    expect(outcome).toBe('closed 1006');
+    expect(device.connections).toBe(before);
+    expect(await page.getByTestId('status').innerText()).toBe('Connected to Tarnvale');
+  });
+
+  test('a second tab says the app is open in another window, sends and logs nothing, and takes over when the first closes', async () => {
+    device.mode = 'emulator';
+    const first = await openPage();
+    await first.goto(command.url);
+    await first.getByText(greeting(false)).first().waitFor();
+    const before = device.connections;
+
+    const second = await openPage();
+    await second.goto(command.url);
+    const status = second.getByTestId('status');
+    await status.getByText(STATUS_TAKEN).waitFor();
+    // Several of its quiet retries: the same state throughout, and nothing reaches the device.
+    const states = new Set<string>();
+    for (let look = 0; look < 16; look++) {
+      const shown = [
+        await status.innerText(),
+        await second.getByTestId('send-button').isDisabled(),
+        (await second.getByTestId('log-list').innerText()).trim(),
+      ];
+      states.add(JSON.stringify(shown));
+      await second.waitForTimeout(250);
+    }
+    expect([...states]).toEqual([JSON.stringify([STATUS_TAKEN, true, ''])]);
+    expect(device.connections).toBe(before);
+
+    await first.close();
+    await status.getByText('Connected to Tarnvale').waitFor({ timeout: 3000 });
+    await second.getByText(greeting(false)).first().waitFor();
+    expect(await second.getByTestId('send-button').isDisabled()).toBe(false);
+    expect(device.connections).toBe(before + 1);
   });
 
   test('a browser that was not given the printed address gets a hint and no device connection', async () => {
@@ -371,23 +412,16 @@ function localServerBrowserTests(executablePath: string): void {
     expect(device.connections - before).toBeLessThanOrEqual(5);
   });
 
-  test('a device that stops reading, then the page closes: its links end at once, and Ctrl-C is prompt', async () => {
+  test('a device that stops reading, then the page closes: its link ends at once, and Ctrl-C is prompt', async () => {
     device.mode = 'no-read';
     const page = await openPage();
     await page.goto(command.url);
-    await page.getByText('Connected to Tarnvale').first().waitFor();
-    // More than the sockets in between hold, sent by the page over a link of its own.
-    // As text: the test's compiled functions would bring helpers that the page does not have.
-    await page.evaluate(`new Promise((resolve) => {
-      const ws = new WebSocket('ws://' + location.host + '/device');
-      ws.onmessage = () => {
-        for (let i = 0; i < 128; i++) ws.send(new Uint8Array(65536));
-        resolve();
-      };
-    })`);
+    await page.getByTestId('status').getByText('Connected to Tarnvale').waitFor();
+    // Commands the device never reads.
+    for (let i = 0; i < 3; i++) await page.getByTestId('send-button').click();
     const opened = () => count(command.output(), /device link opened/);
     const closed = () => count(command.output(), /device link closed/);
-    expect(await eventually(() => opened() - closed() >= 1)).toBe(true);
+    expect(await eventually(() => opened() - closed() === 1)).toBe(true);
 
     await page.close();
     expect(await eventually(() => closed() === opened(), 2000)).toBe(true);

@@ -181,8 +181,8 @@ function storyTests(executablePath: string): void {
     const saved = await download;
     expect(saved.suggestedFilename()).toMatch(/^tarnvale-log-\d{4}-\d\d-\d\d-\d{6}\.txt$/);
     const text = fs.readFileSync((await saved.path())!, 'utf8');
-    expect(text).toContain(GREETING);
-    expect(text).toContain('File transfer completed.\n');
+    expect(text).toContain(`< ${GREETING.trim()}\n`);
+    expect(text).toContain('* File transfer completed.\n');
     expect(text).toContain('version 9.9 (scripted)');
   });
 

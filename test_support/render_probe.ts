@@ -7,6 +7,28 @@ export interface Described {
   /** The element type's name: the host component, or the function behind a memo. */
   name: string;
   props: Readonly<Record<string, unknown>>;
+  /**
+   * The part whose drawing described it, as `partName` names it; '' outside any. React keeps an
+   * element's owner in its development builds, which the tests run.
+   */
+  by: string;
+}
+
+/** A part by its component's name, and its testID where it has one: "TonalButton#file-button". */
+export function partName(name: string, props: Readonly<Record<string, unknown>> | null): string {
+  const id = props?.testID;
+  return typeof id === 'string' ? `${name}#${id}` : name;
+}
+
+interface OwnerFiber {
+  type?: unknown;
+  pendingProps?: Record<string, unknown> | null;
+}
+
+function ownerOf(element: unknown): string {
+  const owner = (element as { _owner?: OwnerFiber | null } | null)?._owner;
+  if (owner === null || owner === undefined) return '';
+  return partName(nameOf(owner.type), owner.pendingProps ?? null);
 }
 
 export const described: Described[] = [];
@@ -25,8 +47,9 @@ export function probedJsxRuntime(): Record<string, unknown> {
   const probe =
     (make: Make): Make =>
     (type, props, ...rest) => {
-      described.push({ name: nameOf(type), props });
-      return make(type, props, ...rest);
+      const element = make(type, props, ...rest);
+      described.push({ name: nameOf(type), props, by: ownerOf(element) });
+      return element;
     };
   return { ...actual, jsx: probe(actual.jsx as Make), jsxs: probe(actual.jsxs as Make) };
 }

@@ -66,21 +66,6 @@ export function parseSeconds(option: string, text: string, allowZero: boolean): 
 }
 
 /**
- * `text` with its control characters spelled out (\r, \n, \t, \xNN), so that an argument
- * quoted back in a message cannot move the cursor or break the line.
- */
-export function visible(text: string): string {
-  // Control characters are what this looks for.
-  // eslint-disable-next-line no-control-regex
-  return text.replace(/[\x00-\x1f\x7f-\x9f]/g, (ch) => {
-    if (ch === '\r') return '\\r';
-    if (ch === '\n') return '\\n';
-    if (ch === '\t') return '\\t';
-    return `\\x${ch.charCodeAt(0).toString(16).padStart(2, '0')}`;
-  });
-}
-
-/**
  * The device address from --host and --port. Without them it is the device's own default;
  * the host must be a numeric IPv4 address, never a name.
  */

@@ -1,6 +1,7 @@
 // The real command as a user runs it: bin/tarnvale.js in a child process.
 
 import { type ChildProcess, spawn } from 'child_process';
+import * as fs from 'fs';
 import * as net from 'net';
 import * as path from 'path';
 import { type RunningEmulator, startEmulator } from '../emulator/emulator';
@@ -118,6 +119,13 @@ describe('bin/tarnvale.js', () => {
     expect(cli.stderr().trimEnd().split('\n')).toHaveLength(1);
   });
 
+  test('--version names the version of the checkout it runs from', async () => {
+    const { version } = JSON.parse(fs.readFileSync(path.join(root, 'package.json'), 'utf8'));
+    const cli = start(process.execPath, [bin, '--version']);
+    expect(await cli.exit).toEqual({ code: 0, signal: null });
+    expect(cli.stdout()).toBe(`tarnvale ${version}\n`);
+  });
+
   test("npx tarnvale finds the checkout's own command", async () => {
     const cli = start('npx', ['--no-install', 'tarnvale', '--help']);
     expect(await cli.exit).toEqual({ code: 0, signal: null });
@@ -142,6 +150,31 @@ describe('a closed pipe on stdout or stderr', () => {
       const cli = shell(`${tarnvale(['monitor', ...at(device.port)])} | head -c 100`);
       expect(await cli.exit).toEqual({ code: 0, signal: null });
       expect(cli.stdout()).toBe('chatter '.repeat(13).slice(0, 100));
+      expect(cli.stderr()).toMatch(/first command: 0\n$/);
+      noStackTrace(cli.stderr());
+    } finally {
+      await device.stop();
+    }
+  });
+
+  test('monitor | head -1 with a quiet device: ends quietly when the device next speaks', async () => {
+    let connection: net.Socket | null = null;
+    const device = await rawDevice((c) => {
+      connection = c.socket;
+      c.socket.write('first\r\n');
+    });
+    try {
+      const cli = shell(`${tarnvale(['monitor', ...at(device.port)])} | head -1`);
+      await cli.until(() => cli.stdout() === 'first\r\n');
+      // head has gone once it has printed its line; the device speaks again now and then (head
+      // may still be on its way out when it first does), and the next of its lines ends monitor.
+      const talk = setInterval(() => connection?.write('later\r\n'), 50);
+      try {
+        expect(await cli.exit).toEqual({ code: 0, signal: null });
+      } finally {
+        clearInterval(talk);
+      }
+      expect(cli.stdout()).toBe('first\r\n');
       expect(cli.stderr()).toMatch(/first command: 0\n$/);
       noStackTrace(cli.stderr());
     } finally {

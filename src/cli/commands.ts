@@ -1,14 +1,18 @@
 // `tarnvale commands`, and the lookup that turns what a user typed into a catalogue index.
 
 import { COMMAND_LABELS, COMMAND_TEXTS, COMMAND_WIRE_TEXTS } from '../device/command_catalogue';
-import { EXIT_OK, UsageError, parseArgs, takePositionals } from './args';
+import { EXIT_OK, UsageError, addressFrom, parseArgs, takePositionals } from './args';
 import type { CliIo } from './link';
 
-export const COMMANDS_HELP = `Usage: tarnvale commands
+export const COMMANDS_HELP = `Usage: tarnvale commands [--host IPV4] [--port N]
 
 Lists the device's 20 commands: the index, the label (as the app's drop-down shows it) and
 the text on the wire. Each command goes out as CR, the text, CR. Any of the three columns
 can name a command for "tarnvale send" and "tarnvale flash --trigger".
+
+The list is this program's own: nothing is connected. --host and --port are taken (and
+checked) as every command takes them, so a line that points the others elsewhere works here
+too.
 `;
 
 /**
@@ -57,12 +61,13 @@ export function commandTable(): string {
 }
 
 export async function commandsCommand(argv: readonly string[], io: CliIo): Promise<number> {
-  const parsed = parseArgs('tarnvale commands', argv, {});
+  const parsed = parseArgs('tarnvale commands', argv, { host: 'string', port: 'string' });
   if (parsed.flags.has('help')) {
     io.stdout.write(COMMANDS_HELP);
     return EXIT_OK;
   }
   takePositionals('tarnvale commands', parsed, []);
+  addressFrom(parsed);
   io.stdout.write(commandTable());
   return EXIT_OK;
 }

@@ -1,17 +1,21 @@
+import { createHash } from 'crypto';
 import * as net from 'net';
-import { ACK, BLOCK_SIZE, CAN, CRC_REQUEST, FRAME_SIZE, NAK } from '../device/xmodem';
+import { ACK, BLOCK_SIZE, CAN, CRC_REQUEST, EOT, FRAME_SIZE, NAK } from '../device/xmodem';
 import { type EmulatorOptions, type RunningEmulator, startEmulator } from '../emulator/emulator';
 import {
+  ManualClock,
   type RawConnection,
   type RawDevice,
   at,
   padded,
   patternBytes,
   rawDevice,
+  recordingConsole,
   run,
   shortTimers,
   tempDir,
 } from '../../test_support/cli';
+import { formatLeft } from './progress';
 
 /**
  * stderr as lines, with what the clock decides replaced: speeds by RATE, the device's port by
@@ -83,9 +87,24 @@ function screen(output: string): string[] {
   return rows.map((r) => r.replace(/\d+(\.\d+)? (B|KiB|MiB)\/s/g, 'RATE'));
 }
 
-const summary = (name: string, size: number, blocks: number) =>
+const sha256 = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
+
+/** The first line, naming the file that is sent by its size and SHA-256. */
+const armed = (name: string, bytes: Uint8Array) =>
+  `Armed ${name}: ${bytes.length} bytes in ${Math.ceil(bytes.length / BLOCK_SIZE)} blocks, ` +
+  `SHA-256 ${sha256(bytes)}.`;
+
+const RATE = String.raw`[\d.]+ (B|KiB|MiB)/s`;
+/** The completion line, only ever printed once the device has acknowledged the EOT. */
+const summary = (name: string, size: number, blocks: number, restarts = '') =>
   new RegExp(
-    `^File transfer completed\\. ${name}: ${size} bytes in ${blocks} blocks, \\d+\\.\\d\\d s \\([\\d.]+ (B|KiB|MiB)/s\\)\\.\\n$`,
+    String.raw`^File transfer completed\. ${name}: ${size} bytes in ${blocks} blocks, \d+\.\d\d s \(${RATE}\)${restarts}\.\n$`,
+  );
+
+/** stderr without the lines every run has (the first two, status, figures): what it reported. */
+const reported = (stderr: string, port: number) =>
+  stderrLines(stderr, port).filter(
+    (line) => !/^(Armed |Connecting to |Connected to Tarnvale$|Disconnected$|\d+% \()/.test(line),
   );
 
 const files = tempDir();
@@ -121,7 +140,7 @@ describe('tarnvale flash against the emulator', () => {
       expect(cli.stdout()).toMatch(summary(name, size, blocks));
       // No figure before the device asks; the first is 0 %, the last the whole file.
       expect(stderrLines(cli.stderr(), emulator.port, true)).toEqual([
-        `Armed ${name}: ${size} bytes in ${blocks} blocks.`,
+        armed(name, bytes),
         'Connecting to 127.0.0.1:PORT...',
         'Connected to Tarnvale',
         'Sent 13 "MMI: Fast upload".',
@@ -142,7 +161,7 @@ describe('tarnvale flash against the emulator', () => {
     expect(await cli.result).toBe(0);
     expect(Buffer.from(emulator.images[0]!.bytes)).toEqual(Buffer.from(padded(bytes)));
     expect(stderrLines(cli.stderr(), emulator.port, true)).toEqual([
-      'Armed boot.bin: 1000 bytes in 8 blocks.',
+      armed('boot.bin', bytes),
       'Connecting to 127.0.0.1:PORT...',
       'Connected to Tarnvale',
       '0% (0 of 1000 bytes)',
@@ -163,8 +182,9 @@ describe('tarnvale flash against the emulator', () => {
     expect(await cli.result).toBe(0);
     expect(emulator.connections).toBe(2);
     expect(Buffer.from(emulator.images[0]!.bytes)).toEqual(Buffer.from(padded(bytes)));
+    expect(cli.stdout()).toMatch(summary('lost.bin', 1280, 10, ', after 1 restart'));
     expect(stderrLines(cli.stderr(), emulator.port, true)).toEqual([
-      'Armed lost.bin: 1280 bytes in 10 blocks.',
+      armed('lost.bin', bytes),
       'Connecting to 127.0.0.1:PORT...',
       'Connected to Tarnvale',
       'Sent 13 "MMI: Fast upload".',
@@ -172,31 +192,256 @@ describe('tarnvale flash against the emulator', () => {
       'Disconnected',
       'Connected to Tarnvale',
       'Sent 13 "MMI: Fast upload".',
-      'The device asked for block 1 again: the upload starts over.',
+      'The device asked for block 1 again: the upload starts over (restart 1 of 10).',
       '0% (0 of 1280 bytes)',
       '100% (1280 of 1280 bytes, RATE)',
     ]);
   });
+});
 
-  test('--allow-empty sends an empty file as one block of fill bytes', async () => {
-    emulator = await startEmulator({ port: 0 });
-    const file = files.file('empty.bin', new Uint8Array(0));
+const nakLines = (block: number, count: number) =>
+  Array.from(
+    { length: count },
+    (_, k) => `The device refused block ${block} (NAK ${k + 1} of 10): sending it again.`,
+  );
 
-    const cli = run(['flash', file, ...at(emulator.port), '--trigger', '13', '--allow-empty']);
+describe('tarnvale flash against an emulator with a fault: what it says, how it ends', () => {
+  // name, the fault, exit code, stdout, what stderr reports beyond the usual lines, whether the
+  // image arrives, and what the device itself logged (when it tells who gave up)
+  test.each<
+    [string, Omit<EmulatorOptions, 'port'>, number, RegExp, string[], boolean, RegExp | null]
+  >([
+    [
+      'a block refused once: sent again, and the upload completes',
+      { nakBlockOnce: 3 },
+      0,
+      summary('fw.bin', 640, 5),
+      nakLines(3, 1),
+      true,
+      null,
+    ],
+    [
+      'the first EOT refused: the EOT sent again, and the device confirms',
+      { eotAnswer: 'nak-once' },
+      0,
+      summary('fw.bin', 640, 5),
+      ['The device refused the end (NAK 1 of 10): sending the EOT again.'],
+      true,
+      null,
+    ],
+    [
+      'the device closes instead of answering the EOT: sent, not confirmed, said so',
+      { eotAnswer: 'close' },
+      0,
+      new RegExp(
+        String.raw`^Upload sent; the device closed without confirming: fw\.bin, 640 bytes in 5 blocks, \d+\.\d\d s \(${RATE}\)\.\n$`,
+      ),
+      [],
+      false,
+      null,
+    ],
+    [
+      'a block refused every time: given up after 10 NAKs, and the device told',
+      { nakBlockAlways: 3, maxErrors: 20 },
+      1,
+      /^$/,
+      [
+        ...nakLines(3, 9),
+        'The device refused block 3 of 5 10 times in a row: the upload is given up, and the device was told (CAN CAN).',
+      ],
+      false,
+      /^upload abandoned: cancelled by the sender$/,
+    ],
+    [
+      'the device gives up on a block first: its CAN named, at once',
+      { nakBlockAlways: 3, maxErrors: 3 },
+      1,
+      /^$/,
+      [...nakLines(3, 2), 'The device cancelled the upload (CAN) at block 3 of 5.'],
+      false,
+      /^upload abandoned: 3 errors in a row$/,
+    ],
+  ])('%s', async (_name, fault, code, stdout, expected, delivered, deviceSaw) => {
+    const log = recordingConsole();
+    emulator = await startEmulator({ port: 0, bootloader: true, console: log.console, ...fault });
+    const bytes = patternBytes(640, 3);
+    const file = files.file('fw.bin', bytes);
+
+    const cli = run(['flash', file, ...at(emulator.port)]);
+
+    expect(await cli.result).toBe(code);
+    expect(cli.stdout()).toMatch(stdout);
+    expect(reported(cli.stderr(), emulator.port)).toEqual(expected);
+    expect(emulator.images.map((image) => Buffer.from(image.bytes))).toEqual(
+      delivered ? [Buffer.from(padded(bytes))] : [],
+    );
+    if (deviceSaw !== null) await log.until(deviceSaw);
+  });
+});
+
+/** Lets every continuation already due run (none of them waits on a timer). */
+const settled = () => new Promise((resolve) => setImmediate(resolve));
+
+describe('tarnvale flash on a clock the test moves', () => {
+  /** Every block acknowledged at once; the test owns the clock. */
+  async function started(options: Omit<EmulatorOptions, 'port'>, args: string[] = []) {
+    const log = recordingConsole();
+    emulator = await startEmulator({ port: 0, console: log.console, ...options });
+    const bytes = patternBytes(640, 5);
+    const clock = new ManualClock();
+    const cli = run(['flash', files.file('clock.bin', bytes), ...at(emulator.port), ...args], {
+      timers: clock,
+    });
+    return { cli, clock, log, bytes, port: emulator.port };
+  }
+
+  test('no C: the --trigger hint after 5 s of connection, once; the time-out later says the rest', async () => {
+    const { cli, clock, port } = await started({});
+    await cli.until(() => cli.stderr().includes('Connected to Tarnvale'));
+    clock.advance(4999);
+    expect(cli.stderr()).not.toContain('--trigger');
+    clock.advance(1);
+    expect(reported(cli.stderr(), port)).toEqual([
+      'The device may need a command to enter its receiver first: try --trigger UPLOAD.',
+    ]);
+    clock.advance(60_000 - 5000);
+
+    expect(await cli.result).toBe(1);
+    expect(reported(cli.stderr(), port)).toEqual([
+      'The device may need a command to enter its receiver first: try --trigger UPLOAD.',
+      'No answer from the device within 60 s: it never asked for block 1 of 5 (no C).',
+    ]);
+  });
+
+  test('an EOT the device never answers: after 10 s, a failure saying the image may not be stored', async () => {
+    // A time-out shorter than that wait: the link's own wait for the answer rules meanwhile.
+    const { cli, clock, log, port } = await started({ bootloader: true, eotAnswer: 'none' }, [
+      '--timeout',
+      '1',
+    ]);
+    await log.until(/no answer to the EOT/);
+    clock.advance(9999);
+    await settled();
+    expect(reported(cli.stderr(), port)).toEqual([]);
+    clock.advance(1);
+
+    expect(await cli.result).toBe(1);
+    expect(cli.stdout()).toBe('');
+    expect(reported(cli.stderr(), port)).toEqual([
+      'Every block was acknowledged, but the device did not confirm the end; the image may not be stored (no answer to the EOT within 10 s).',
+    ]);
+  });
+
+  test('after a restart, the summary counts only the run that delivered', async () => {
+    const { cli, clock } = await started({ bootloader: true, closeAfterBlocks: 3 });
+    await cli.until(() => cli.stderr().includes('Disconnected'));
+    // Half a minute passes before the device is back (the reconnect's pause is in it, started
+    // once the loop has taken its turn).
+    await settled();
+    clock.advance(30_000);
 
     expect(await cli.result).toBe(0);
-    expect(Buffer.from(emulator.images[0]!.bytes)).toEqual(Buffer.alloc(BLOCK_SIZE, 0x1a));
-    // Nothing of an empty file is done before its one block is in.
-    expect(stderrLines(cli.stderr(), emulator.port).slice(-2)).toEqual([
-      '0% (0 of 0 bytes)',
-      '100% (0 of 0 bytes)',
-    ]);
+    expect(cli.stdout()).toMatch(/ 0\.00 s \(0 B\/s\), after 1 restart\.\n$/);
+  });
+
+  test('--timeout measures the run going on: a slow second run past the first one is not a stall', async () => {
+    const bytes = patternBytes(10 * BLOCK_SIZE, 9);
+    let frames = 0;
+    const arrived: Array<() => void> = [];
+    const device = await rawDevice((connection) => {
+      onFrames(connection, (n) => {
+        frames = n;
+        // The first run gets to block 6; block 7 is answered by asking for block 1 again.
+        if (n <= 6) writeTo(connection, ACK);
+        else if (n === 7) writeTo(connection, CRC_REQUEST);
+        arrived.splice(0).forEach((wake) => wake());
+      });
+      writeTo(connection, CRC_REQUEST);
+    });
+    try {
+      const clock = new ManualClock();
+      const cli = run(
+        ['flash', files.file('slow.bin', bytes), ...at(device.port), '--timeout', '1'],
+        {
+          timers: clock,
+        },
+      );
+      let over = false;
+      void cli.result.then(() => (over = true));
+      const connection = await device.connection(1);
+      // The second run: each of its 10 blocks takes 0.8 s, 8 s in all, past block 6 at 4.8 s.
+      for (let n = 8; n <= 17 && !over; n++) {
+        while (frames < n && !over) {
+          await Promise.race([new Promise<void>((wake) => arrived.push(wake)), cli.result]);
+        }
+        clock.advance(800);
+        writeTo(connection, ACK);
+      }
+      expect(over).toBe(false);
+      await connection.bytes(17 * FRAME_SIZE + 1);
+      expect(connection.received().at(-1)).toBe(EOT);
+      writeTo(connection, ACK);
+
+      expect(await cli.result).toBe(0);
+      expect(cli.stdout()).toMatch(/ 8\.00 s \(.*\), after 1 restart\.\n$/);
+    } finally {
+      await device.stop();
+    }
+  });
+
+  test('a device silent for 60 s mid-upload is let go, and the upload starts over on the next connection', async () => {
+    const bytes = patternBytes(3 * BLOCK_SIZE, 4);
+    const device = await rawDevice((connection, index) => {
+      // The first connection goes quiet after block 1; the second serves the whole upload.
+      onFrames(connection, (n) => (index > 1 || n === 1) && writeTo(connection, ACK));
+      if (index > 1) void connection.bytes(3 * FRAME_SIZE + 1).then(() => writeTo(connection, ACK));
+      writeTo(connection, CRC_REQUEST);
+    });
+    try {
+      const clock = new ManualClock();
+      // The time-out well beyond the silence, so that the link's own rule is what acts.
+      const cli = run(
+        ['flash', files.file('quiet.bin', bytes), ...at(device.port), '--timeout', '600'],
+        { timers: clock },
+      );
+      const first = await device.connection(1);
+      await first.bytes(2 * FRAME_SIZE);
+      clock.advance(60_000);
+
+      expect(await cli.result).toBe(0);
+      expect(reported(cli.stderr(), device.port)).toEqual([
+        'Disconnected: the device said nothing for 60 s while the upload waited on it.',
+        'The device asked for block 1 again: the upload starts over (restart 1 of 10).',
+      ]);
+      expect(device.connections).toHaveLength(2);
+    } finally {
+      await device.stop();
+    }
+  });
+});
+
+describe('names cannot steer the terminal', () => {
+  test('a file name with escapes, a C1 control and a right-to-left override is shown spelled out', async () => {
+    emulator = await startEmulator({ port: 0, bootloader: true });
+    const name = 'fw\x1b]0;PWNED\x07\u009b2J\u202egpj.bin';
+    const bytes = patternBytes(200);
+    const file = files.file(name, bytes);
+
+    const cli = run(['flash', file, ...at(emulator.port)], { isTTY: true, stdoutIsTTY: true });
+
+    expect(await cli.result).toBe(0);
+    const shown = 'fw\\x1b]0;PWNED\\x07\\x9b2J\\u202egpj.bin';
+    expect(cli.stderr()).toContain(`Armed ${shown}: 200 bytes in 2 blocks`);
+    expect(cli.stdout()).toContain(`File transfer completed. ${shown}: 200 bytes`);
+    for (const steering of ['\x07', '\u009b', '\u202e', '\x1b]']) {
+      expect(cli.stderr() + cli.stdout()).not.toContain(steering);
+    }
   });
 });
 
 describe('tarnvale flash on a terminal', () => {
-  const head = (name: string, size: number, blocks: number) => [
-    `Armed ${name}: ${size} bytes in ${blocks} blocks.`,
+  const head = (name: string, bytes: Uint8Array) => [
+    armed(name, bytes),
     `Connecting to 127.0.0.1:PORT...`,
     'Connected to Tarnvale',
     'Sent 13 "MMI: Fast upload".',
@@ -204,23 +449,27 @@ describe('tarnvale flash on a terminal', () => {
 
   test('the bar redraws one line and ends full, with percent, bytes, speed and time left', async () => {
     emulator = await startEmulator({ port: 0 });
-    const file = files.file('tty.bin', patternBytes(40 * BLOCK_SIZE));
+    const bytes = patternBytes(40 * BLOCK_SIZE);
+    const file = files.file('tty.bin', bytes);
 
     const cli = run(['flash', file, ...at(emulator.port), '--trigger', 'UPLOAD'], { isTTY: true });
 
     expect(await cli.result).toBe(0);
     const drawings = cli.stderr().split('\x1b[1G');
-    expect(drawings.some((d) => /^░{30} 0% \| 0\/5120 bytes/.test(d))).toBe(true);
+    expect(drawings.some((d) => /^░{30} 0% \| 0\/5120 bytes \| 0 B\/s \| -- left/.test(d))).toBe(
+      true,
+    );
     expect(cli.stderr()).not.toMatch(/^\d+% \(/m);
     expect(screen(cli.stderr().replaceAll(`:${emulator.port}`, ':PORT'))).toEqual([
-      ...head('tty.bin', 5120, 40),
-      expect.stringMatching(/^█{30} 100% \| 5120\/5120 bytes \| RATE \| \S+ left$/),
+      ...head('tty.bin', bytes),
+      expect.stringMatching(/^█{30} 100% \| 5120\/5120 bytes \| RATE \| 0s left$/),
     ]);
   });
 
-  test('lines printed during the upload stand above the bar, none torn or overwritten', async () => {
-    emulator = await startEmulator({ port: 0, closeAfterBlocks: 3 });
-    const file = files.file('tty-lost.bin', patternBytes(10 * BLOCK_SIZE));
+  test('lines printed during the upload stand above the bar, none torn or overwritten, no figure that is not one', async () => {
+    emulator = await startEmulator({ port: 0, closeAfterBlocks: 3, nakBlockOnce: 6 });
+    const bytes = patternBytes(10 * BLOCK_SIZE);
+    const file = files.file('tty-lost.bin', bytes);
 
     const cli = run(['flash', file, ...at(emulator.port), '--trigger', 'UPLOAD'], {
       isTTY: true,
@@ -229,20 +478,24 @@ describe('tarnvale flash on a terminal', () => {
 
     expect(await cli.result).toBe(0);
     expect(screen(cli.stderr().replaceAll(`:${emulator.port}`, ':PORT'))).toEqual([
-      ...head('tty-lost.bin', 1280, 10),
+      ...head('tty-lost.bin', bytes),
       'Disconnected',
       'Connected to Tarnvale',
       'Sent 13 "MMI: Fast upload".',
-      'The device asked for block 1 again: the upload starts over.',
-      // The first run's bar stays where it stopped; the second one below it ends full.
+      'The device asked for block 1 again: the upload starts over (restart 1 of 10).',
+      // The first run's bar stays where it stopped; the second one, refused once, below it.
       expect.stringMatching(/^[█░]{30} (0|10|20|30)% \| \d+\/1280 bytes/),
-      expect.stringMatching(/^█{30} 100% \| 1280\/1280 bytes \| RATE \| \S+ left$/),
+      'The device refused block 6 (NAK 1 of 10): sending it again.',
+      expect.stringMatching(/^█{30} 100% \| 1280\/1280 bytes \| RATE \| 0s left$/),
     ]);
+    // Every drawing of the bar, whatever the figures stood at.
+    expect(cli.stderr()).not.toMatch(/NaN|NF|Infinity|undefined/);
   });
 
   test('no bar before the device asks for a block', async () => {
     emulator = await startEmulator({ port: 0 });
-    const file = files.file('tty-no-c.bin', patternBytes(300));
+    const bytes = patternBytes(300);
+    const file = files.file('tty-no-c.bin', bytes);
 
     const cli = run(['flash', file, ...at(emulator.port), '--timeout', '0.3', '--trigger', '0'], {
       isTTY: true,
@@ -250,12 +503,27 @@ describe('tarnvale flash on a terminal', () => {
 
     expect(await cli.result).toBe(1);
     expect(screen(cli.stderr().replaceAll(`:${emulator.port}`, ':PORT'))).toEqual([
-      'Armed tty-no-c.bin: 300 bytes in 3 blocks.',
+      armed('tty-no-c.bin', bytes),
       'Connecting to 127.0.0.1:PORT...',
       'Connected to Tarnvale',
       'Sent 0 "Firmware version".',
       'No answer from the device within 0.3 s: it never asked for block 1 of 3 (no C).',
     ]);
+  });
+
+  test.each<[number | null, string]>([
+    [null, '--'],
+    [NaN, '--'],
+    [Infinity, '--'],
+    [0, '0s'],
+    [0.2, '1s'],
+    [58.5, '59s'],
+    [59.5, '1m00s'],
+    [61, '1m01s'],
+    [3599, '59m59s'],
+    [3 * 3600 + 7 * 60, '3h07m'],
+  ])('time left %p reads %p', (seconds, shown) => {
+    expect(formatLeft(seconds)).toBe(shown);
   });
 });
 
@@ -298,7 +566,8 @@ const receiverAnswering =
     } else writeTo(connection, CRC_REQUEST);
   };
 
-const ARMED_640 = ['Armed fw.bin: 640 bytes in 5 blocks.', 'Connecting to 127.0.0.1:PORT...'];
+const FW_640 = patternBytes(640, 3);
+const ARMED_640 = [armed('fw.bin', FW_640), 'Connecting to 127.0.0.1:PORT...'];
 const NO_C_HINT =
   'The device may need a command to enter its receiver first: try --trigger UPLOAD.';
 
@@ -318,7 +587,7 @@ describe('what tarnvale flash reports when the upload fails, line by line', () =
       [...ARMED_640, 'No connection to the device at 127.0.0.1:PORT within 0.2 s.'],
     ],
     [
-      'a receiver waiting for a command: no C, and the hint',
+      'a receiver waiting for a command: no C, and the hint at the time-out when it came first',
       () => emulatorPeer(),
       640,
       ['--timeout', '0.3'],
@@ -354,31 +623,33 @@ describe('what tarnvale flash reports when the upload fails, line by line', () =
       ],
     ],
     [
-      'NAK: the rejection as it is, nothing resent',
+      'NAK after NAK: the block sent again each time, then given up with CAN CAN',
       () => rawPeer(receiverAnswering((n) => (n === 1 ? ACK : NAK))),
       640,
-      ['--timeout', '0.5'],
+      ['--timeout', '5'],
       [
         ...ARMED_640,
         'Connected to Tarnvale',
         '0% (0 of 640 bytes)',
         '20% (128 of 640 bytes, RATE)',
-        'The device rejected block 2 (NAK); this sender does not resend blocks, so the device has to ask again with C.',
+        ...nakLines(2, 9),
+        'The device refused block 2 of 5 10 times in a row: the upload is given up, and the device was told (CAN CAN).',
       ],
       false,
-      2 * FRAME_SIZE,
+      // Block 1, block 2 ten times, and the two CANs.
+      11 * FRAME_SIZE + 2,
     ],
     [
-      'CAN: cancelled by the device, not "no ACK"',
+      'CAN: cancelled by the device, said at once',
       () => rawPeer(receiverAnswering((n) => (n === 1 ? ACK : CAN))),
       640,
-      ['--timeout', '0.5'],
+      ['--timeout', '5'],
       [
         ...ARMED_640,
         'Connected to Tarnvale',
         '0% (0 of 640 bytes)',
         '20% (128 of 640 bytes, RATE)',
-        'No new block acknowledged for 0.5 s: block 2 of 5 was cancelled by the device (CAN).',
+        'The device cancelled the upload (CAN) at block 2 of 5.',
       ],
       false,
       2 * FRAME_SIZE,
@@ -453,7 +724,8 @@ describe('what tarnvale flash reports when the upload fails, line by line', () =
       16 * 1024 * 1024,
       ['--timeout', '1'],
       [
-        'Armed fw.bin: 16777216 bytes in 131072 blocks.',
+        'Armed fw.bin: 16777216 bytes in 131072 blocks, SHA-256 ' +
+          `${sha256(patternBytes(16 * 1024 * 1024, 3))}.`,
         'Connecting to 127.0.0.1:PORT...',
         'Connected to Tarnvale',
         '0% (0 of 16777216 bytes)',
@@ -473,7 +745,9 @@ describe('what tarnvale flash reports when the upload fails, line by line', () =
       expect(cli.stdout()).toBe('');
       expect(stderrLines(cli.stderr(), device.port, collapse)).toEqual(expected);
       if (wire !== undefined) {
-        expect((device as RawDevice).connections[0]!.received().length).toBe(wire);
+        const connection = (device as RawDevice).connections[0]!;
+        await connection.bytes(wire);
+        expect(connection.received().length).toBe(wire);
       }
     } finally {
       await device.stop();
@@ -482,32 +756,44 @@ describe('what tarnvale flash reports when the upload fails, line by line', () =
 });
 
 describe('Ctrl-C during tarnvale flash', () => {
-  test('mid-upload: says where it stopped, exits 130 and closes the connection', async () => {
-    const device = await rawDevice((connection) => {
-      void connection
-        .bytes(TRIGGER)
-        .then(() => connection.socket.write(Uint8Array.of(CRC_REQUEST)));
-      void connection.bytes(TRIGGER + 133).then(() => connection.socket.write(Uint8Array.of(ACK)));
-    });
+  /** A receiver that asks after the trigger and acknowledges block 1 only. */
+  const holdsAtBlock2 = (connection: RawConnection) => {
+    void connection.bytes(TRIGGER).then(() => writeTo(connection, CRC_REQUEST));
+    void connection.bytes(TRIGGER + FRAME_SIZE).then(() => writeTo(connection, ACK));
+  };
+
+  // name, the device, what the device has received when Ctrl-C is pressed, the line, what the
+  // device receives after it
+  test.each<[string, (c: RawConnection) => void, number, string, number[]]>([
+    [
+      'mid-upload: the device is told with CAN CAN',
+      holdsAtBlock2,
+      TRIGGER + 2 * FRAME_SIZE,
+      'Stopped at block 2 of 4; the device was told.',
+      [CAN, CAN],
+    ],
+    [
+      'before the device asked: only disarmed, nothing more is sent',
+      () => undefined,
+      TRIGGER,
+      'Stopped before the device asked for block 1 of 4.',
+      [],
+    ],
+  ])('%s', async (_name, behave, before, line, after) => {
+    const device = await rawDevice(behave);
     try {
       const file = files.file('stop.bin', patternBytes(4 * BLOCK_SIZE));
       const cli = run(['flash', file, ...at(device.port), '--trigger', 'UPLOAD']);
       const connection = await device.connection(1);
-      await connection.bytes(TRIGGER + 266);
+      await connection.bytes(before);
       const closed = new Promise((resolve) => connection.socket.once('close', resolve));
 
       cli.interrupt();
 
       expect(await cli.result).toBe(130);
-      expect(stderrLines(cli.stderr(), device.port, true)).toEqual([
-        'Armed stop.bin: 512 bytes in 4 blocks.',
-        'Connecting to 127.0.0.1:PORT...',
-        'Connected to Tarnvale',
-        'Sent 13 "MMI: Fast upload".',
-        '0% (0 of 512 bytes)',
-        'Stopped at block 2 of 4.',
-      ]);
+      expect(reported(cli.stderr(), device.port)).toEqual(['Sent 13 "MMI: Fast upload".', line]);
       await closed;
+      expect([...connection.received().subarray(before)]).toEqual(after);
     } finally {
       await device.stop();
     }
@@ -517,7 +803,8 @@ describe('Ctrl-C during tarnvale flash', () => {
     const device = await rawDevice();
     const port = device.port;
     await device.stop();
-    const file = files.file('early.bin', patternBytes(10));
+    const bytes = patternBytes(10);
+    const file = files.file('early.bin', bytes);
 
     const cli = run(['flash', file, ...at(port)]);
     await cli.until(() => cli.stderr().includes('Connecting to'));
@@ -525,23 +812,24 @@ describe('Ctrl-C during tarnvale flash', () => {
 
     expect(await cli.result).toBe(130);
     expect(stderrLines(cli.stderr(), port)).toEqual([
-      'Armed early.bin: 10 bytes in 1 blocks.',
+      armed('early.bin', bytes),
       'Connecting to 127.0.0.1:PORT...',
       'Stopped before a connection was made.',
     ]);
   });
 });
 
-describe('tarnvale flash against a device that makes no progress', () => {
+describe('tarnvale flash against a device that starts over and over', () => {
   const send = (connection: RawConnection, byte: number) => {
     if (!connection.socket.destroyed) connection.socket.write(Uint8Array.of(byte));
   };
 
-  // Each of these restarts the upload or reconnects over and over: without net progress, the
-  // time-out must still end it.
-  test.each<[string, (connection: RawConnection) => void, RegExp]>([
+  // Each of these restarts the upload or reconnects over and over: the time-out, or the limit
+  // on restarts, must still end it.
+  test.each<[string, string, (connection: RawConnection) => void, RegExp]>([
     [
-      'asks with C every 100 ms and acknowledges nothing',
+      'asks with C every 100 ms and acknowledges nothing: the time-out',
+      '0.5',
       (connection) => {
         const asking = setInterval(() => send(connection, CRC_REQUEST), 100);
         connection.socket.on('close', () => clearInterval(asking));
@@ -550,7 +838,8 @@ describe('tarnvale flash against a device that makes no progress', () => {
       /^No block acknowledged within 0\.5 s: the device asked for block 1 \d+ times and acknowledged none\.$/m,
     ],
     [
-      'half-closes after 3 blocks on every connection',
+      'half-closes after 3 blocks on every connection: the restart limit',
+      '30',
       (connection) => {
         onFrames(connection, (n) => {
           send(connection, ACK);
@@ -558,10 +847,11 @@ describe('tarnvale flash against a device that makes no progress', () => {
         });
         send(connection, CRC_REQUEST);
       },
-      /^No new block acknowledged for 0\.5 s: the upload started over (once|\d+ times) and never got past block 3 of 10\.$/m,
+      /^The device started the upload over 10 times without finishing it: the upload is given up, and the device was told \(CAN CAN\)\.$/m,
     ],
     [
-      'resets the connection after 3 blocks on every connection',
+      'resets the connection after 3 blocks on every connection: the restart limit',
+      '30',
       (connection) => {
         onFrames(connection, (n) => {
           send(connection, ACK);
@@ -569,22 +859,20 @@ describe('tarnvale flash against a device that makes no progress', () => {
         });
         send(connection, CRC_REQUEST);
       },
-      /^No new block acknowledged for 0\.5 s: the upload started over (once|\d+ times) and never got past block 3 of 10\.$/m,
+      /^The device started the upload over 10 times without finishing it: the upload is given up, and the device was told \(CAN CAN\)\.$/m,
     ],
-  ])('%s: gives up after --timeout', async (_name, behave, message) => {
+  ])('%s', async (_name, timeout, behave, message) => {
     const device = await rawDevice(behave);
     try {
       const file = files.file('no-progress.bin', patternBytes(10 * BLOCK_SIZE));
-      const started = Date.now();
       // Reconnects wait out the one-second pause after a short connection: shortened.
-      const cli = run(['flash', file, ...at(device.port), '--timeout', '0.5'], {
+      const cli = run(['flash', file, ...at(device.port), '--timeout', timeout], {
         timers: shortTimers(20),
       });
 
       expect(await cli.result).toBe(1);
-      expect(Date.now() - started).toBeLessThan(3000);
       expect(cli.stderr()).toMatch(message);
-      expect(cli.stderr()).toContain('The device asked for block 1 again');
+      expect(cli.stderr()).toContain('the upload starts over (restart 1 of 10)');
       expect(cli.stdout()).toBe('');
     } finally {
       await device.stop();

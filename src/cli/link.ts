@@ -4,6 +4,8 @@
 
 import { _MyHomePageState } from '../device/app_state';
 import type { DeviceAddress } from '../device/device_connection';
+import type { LetGoReason } from '../device/link_events';
+import { COMMAND_ANSWER_MS, SILENCE_LIMIT_MS } from '../device/link_watch';
 import { noJoin } from '../network_service';
 import { linkDepsFromPorts } from '../platform/link_deps';
 import {
@@ -15,6 +17,7 @@ import {
 import { nodeDecodeAscii } from '../platform/node/text';
 import { hostTimers } from '../platform/timers';
 import type { DeviceSocket, TcpClient, Timers } from '../device/ports';
+import { terminalSafe, visible } from './terminal_text';
 
 /** Where a command writes, and what it may be handed instead of the real process (tests). */
 export interface CliIo {
@@ -47,6 +50,19 @@ export interface CliIo {
   outputClosed?: (handler: () => void) => () => void;
 }
 
+/** What went wrong with an attempt or a connection, in a few words: the system's code if any. */
+export function failureReason(error: unknown): string {
+  const code = (error as { code?: unknown } | null)?.code;
+  if (typeof code === 'string') return code;
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** What the link does not tell as events, for `--verbose`: each failure with its reason. */
+export interface LinkDiagnostics {
+  attemptFailed(reason: string): void;
+  connectionFailed(reason: string): void;
+}
+
 /**
  * Tracks every connection the link opens, so a command can wait at its end until each has
  * really been let go (and leave no attempt or socket behind in the process). An attempt may be
@@ -59,6 +75,7 @@ class TrackingTcpClient implements TcpClient {
     private readonly inner: TcpClient,
     private readonly ready: Promise<void>,
     private readonly received: (chunk: Uint8Array) => void,
+    private readonly diagnostics: LinkDiagnostics | null,
   ) {}
 
   connect(host: string, port: number, timeoutMs: number): Promise<DeviceSocket> {
@@ -69,9 +86,10 @@ class TrackingTcpClient implements TcpClient {
     return this.ready
       .then(() => this.inner.connect(host, port, timeoutMs))
       .then(
-        (socket) => new TrackedSocket(socket, done, this.received),
+        (socket) => new TrackedSocket(socket, done, this.received, this.diagnostics),
         (error: unknown) => {
           done();
+          this.diagnostics?.attemptFailed(failureReason(error));
           throw error;
         },
       );
@@ -88,6 +106,7 @@ class TrackedSocket implements DeviceSocket {
     private readonly inner: DeviceSocket,
     private readonly released: () => void,
     private readonly received: (chunk: Uint8Array) => void,
+    private readonly diagnostics: LinkDiagnostics | null,
   ) {}
 
   write(bytes: Uint8Array): void {
@@ -114,7 +133,10 @@ class TrackedSocket implements DeviceSocket {
     });
   }
   onError(handler: (error: unknown) => void): void {
-    this.inner.onError(handler);
+    this.inner.onError((error) => {
+      this.diagnostics?.connectionFailed(failureReason(error));
+      handler(error);
+    });
   }
   onEnd(handler: () => void): void {
     this.inner.onEnd(() => {
@@ -132,8 +154,11 @@ export interface Link {
   start(): void;
   /** Resolves once a connection is open (at once if one is). */
   connected(): Promise<void>;
-  /** Tears the link down and waits until no connection or attempt is left. */
-  close(): Promise<void>;
+  /**
+   * Tears the link down and waits until no connection or attempt is left. With `drainMs`, what
+   * was last written (a CAN CAN) is first given that long to leave this computer.
+   */
+  close(drainMs?: number): Promise<void>;
 }
 
 export interface LinkOptions {
@@ -143,6 +168,8 @@ export interface LinkOptions {
   received?: (chunk: Uint8Array) => void;
   /** Options for the TCP adapter (unless a test hands in its own client). */
   tcp?: NodeTcpOptions;
+  /** Told of each failed attempt and connection error (`--verbose`). */
+  diagnostics?: LinkDiagnostics;
 }
 
 export function createLink(address: DeviceAddress, io: CliIo, options: LinkOptions = {}): Link {
@@ -150,6 +177,7 @@ export function createLink(address: DeviceAddress, io: CliIo, options: LinkOptio
     io.tcp ?? (options.tcp === undefined ? nodeTcpClient : createNodeTcpClient(options.tcp)),
     options.connectAfter ?? Promise.resolve(),
     options.received ?? (() => undefined),
+    options.diagnostics ?? null,
   );
   const timers = io.timers ?? hostTimers;
   const ports = { tcp, timers, device: address, join: noJoin };
@@ -171,7 +199,14 @@ export function createLink(address: DeviceAddress, io: CliIo, options: LinkOptio
           resolve();
         });
       }),
-    close: async () => {
+    close: async (drainMs) => {
+      const socket = state._socket;
+      if (drainMs !== undefined && socket?.whenDrained !== undefined) {
+        await new Promise<void>((resolve) => {
+          const timer = timers.start(drainMs, resolve);
+          void socket.whenDrained!().then(() => (timer.cancel(), resolve()));
+        });
+      }
       state.dispose();
       await tcp.settled();
     },
@@ -188,6 +223,21 @@ export function onInterrupt(io: CliIo, handler: () => void): () => void {
 /** Writes one line to stderr. */
 export function note(io: CliIo, line: string): void {
   io.stderr.write(line + '\n');
+}
+
+/** Why the link let a connection go that the device had not ended, as words in a line. */
+export function letGoWords(reason: LetGoReason): string {
+  return reason === 'noAnswer'
+    ? `no answer from the device within ${COMMAND_ANSWER_MS / 1000} s: it may be gone`
+    : `the device said nothing for ${SILENCE_LIMIT_MS / 1000} s while the upload waited on it`;
+}
+
+/** `--verbose`: each failed connection attempt and each connection error, with its reason. */
+export function verboseDiagnostics(io: CliIo): LinkDiagnostics {
+  return {
+    attemptFailed: (reason) => note(io, `Connection attempt failed: ${visible(reason)}.`),
+    connectionFailed: (reason) => note(io, `Connection failed: ${visible(reason)}.`),
+  };
 }
 
 /**
@@ -209,18 +259,6 @@ export function takeLog(state: _MyHomePageState, entry: (line: string) => void):
 /** Ends a command quietly once its stdout or stderr has gone; returns the removal. */
 export function onOutputClosed(io: CliIo, handler: () => void): () => void {
   return io.outputClosed?.(handler) ?? (() => undefined);
-}
-
-/**
- * `text` as a terminal may show it: control codes other than CR, LF and TAB spelled out
- * (`\x1b`), so that a device cannot set the window title, clear the screen or move the cursor.
- */
-export function terminalSafe(text: string): string {
-  // Control characters are what this looks for.
-  // eslint-disable-next-line no-control-regex
-  return text.replace(/[\x00-\x08\x0b\x0c\x0e-\x1f\x7f-\x9f]/g, (ch) => {
-    return `\\x${ch.charCodeAt(0).toString(16).padStart(2, '0')}`;
-  });
 }
 
 /**
@@ -306,6 +344,7 @@ export function createPrintingLink(
   const link = createLink(address, io, {
     received: (chunk) => output.write(chunk),
     tcp: { hold: output },
+    ...(options.verbose ? { diagnostics: verboseDiagnostics(io) } : {}),
   });
   return { link, output, ending: new Ending() };
 }

@@ -1,4 +1,4 @@
-import { mkdirSync, symlinkSync, truncateSync, writeFileSync } from 'fs';
+import { mkdirSync, readFileSync, symlinkSync, truncateSync, writeFileSync } from 'fs';
 import * as path from 'path';
 import { type RawDevice, patternBytes, rawDevice, run, tempDir } from '../../test_support/cli';
 
@@ -56,7 +56,7 @@ describe('bad input: one line naming the problem, exit 2, no connection', () => 
     [
       'an empty FILE',
       () => ['flash', empty, ...here()],
-      /Firmware file ".*empty\.bin" is empty; an empty firmware is a mistake \(--allow-empty sends it anyway\)\./,
+      /Firmware file ".*empty\.bin" is empty; an empty firmware is a mistake\.$/,
     ],
     [
       'a FILE too large to read whole',
@@ -154,7 +154,17 @@ describe('bad input: one line naming the problem, exit 2, no connection', () => 
       () => ['flash', firmware, ...here(), '--force'],
       /Unknown option --force for tarnvale flash/,
     ],
+    [
+      'an empty FILE with the option that once sent one',
+      () => ['flash', empty, ...here(), '--allow-empty'],
+      /Unknown option --allow-empty for tarnvale flash/,
+    ],
     ['an option without its value', () => ['send', '0', '--host'], /Option --host needs a value\./],
+    [
+      'commands pointed at a host name',
+      () => ['commands', '--host', 'localhost'],
+      /Device host "localhost" is not a numeric IPv4 address/,
+    ],
     [
       'an unknown subcommand',
       () => ['upload', firmware],
@@ -202,9 +212,24 @@ describe('help', () => {
   });
 });
 
-test('tarnvale commands lists index, label and wire text of all 20', async () => {
-  const cli = run(['commands']);
+test.each([
+  ['tarnvale --version', ['--version']],
+  ['tarnvale -V', ['-V']],
+])('%s prints the version of this checkout', async (_name, argv) => {
+  const { version } = JSON.parse(readFileSync(path.join(__dirname, '../../package.json'), 'utf8'));
+  const cli = run(argv);
   expect(await cli.result).toBe(0);
+  expect(cli.stdout()).toBe(`tarnvale ${version}\n`);
+  expect(cli.stderr()).toBe('');
+});
+
+test.each([
+  ['alone', () => []],
+  ['pointed at a device, as every command may be', () => here()],
+])('tarnvale commands %s lists index, label and wire text of all 20', async (_name, extra) => {
+  const cli = run(['commands', ...extra()]);
+  expect(await cli.result).toBe(0);
+  expect(device.connections).toHaveLength(0);
   const rows = cli.stdout().trimEnd().split('\n');
   expect(rows).toHaveLength(21);
   expect(rows[1]).toMatch(/^ {2}0 {2}Firmware version +\\rVERSION\\r$/);

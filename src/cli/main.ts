@@ -1,13 +1,16 @@
 // The tarnvale command line. `main` only parses and dispatches; it never exits the process, so
 // it runs in-process in tests with stand-ins for the streams, Ctrl-C and the timers.
 
+import { readFileSync } from 'fs';
+import * as path from 'path';
 import { emulateCommand } from '../emulator/cli';
-import { EXIT_OK, EXIT_USAGE, UsageError, visible } from './args';
+import { EXIT_OK, EXIT_USAGE, UsageError } from './args';
 import { commandsCommand } from './commands';
 import { flashCommand } from './flash';
 import type { CliIo } from './link';
 import { monitorCommand } from './monitor';
 import { sendCommandLine } from './send';
+import { visible } from './terminal_text';
 
 export type { CliIo } from './link';
 
@@ -23,8 +26,18 @@ Commands:
   emulate         run the device emulator in the foreground
 
 "tarnvale COMMAND --help" describes each. The device is reached at its access-point address
-and port 63667 unless --host and --port say otherwise.
+and port 63667 unless --host and --port say otherwise. "tarnvale --version" (or -V) prints
+the version.
 `;
+
+/**
+ * The version of this checkout, from its package.json: two folders up both from this source
+ * and from its bundle under build/, which sits at the same depth.
+ */
+export function version(): string {
+  const file = path.join(__dirname, '..', '..', 'package.json');
+  return (JSON.parse(readFileSync(file, 'utf8')) as { version: string }).version;
+}
 
 type Command = (argv: readonly string[], io: CliIo) => Promise<number>;
 
@@ -45,6 +58,10 @@ export async function main(argv: readonly string[], io: CliIo): Promise<number> 
   }
   if (name === '--help' || name === '-h' || name === 'help') {
     io.stdout.write(MAIN_HELP);
+    return EXIT_OK;
+  }
+  if (name === '--version' || name === '-V') {
+    io.stdout.write(`tarnvale ${version()}\n`);
     return EXIT_OK;
   }
   const command = COMMANDS[name];

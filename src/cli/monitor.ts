@@ -9,9 +9,12 @@ export const MONITOR_HELP = `Usage: tarnvale monitor [--host IPV4] [--port N] [-
 Stays connected to the device, reconnecting whenever the connection is lost or the device is
 not there yet, as the app does; a connection that ends within a second of opening is tried
 again after a one-second pause. Prints everything the device sends on stdout as it arrives and
-every status change on stderr, until Ctrl-C or until stdout or stderr is closed
-(as in "tarnvale monitor | head"). What has been printed is not kept, and nothing more is read
-from the device while stdout's reader is behind: the device waits.
+every status change on stderr. What has been printed is not kept, and nothing more is read
+from the device while stdout's reader is behind: the device waits. It sends the device nothing.
+
+It runs until Ctrl-C, or until a write to stdout or stderr finds its reader gone. A closed
+pipe shows only when it is written to: "tarnvale monitor | head -1" ends when the device next
+says something after head has left, so a quiet device keeps it running until it speaks.
 
 A pipe or a file gets the device's bytes unchanged. On a terminal, control codes other than
 CR, LF and TAB are shown spelled out (ESC as \\x1b), so the device cannot retitle or clear it.
@@ -19,7 +22,8 @@ CR, LF and TAB are shown spelled out (ESC as \\x1b), so the device cannot retitl
   --host IPV4    the device's numeric IPv4 address (default: the device's access-point address)
   --port N       the device's TCP port (default 63667)
   --raw          pass control codes to the terminal as they came
-  --verbose      also print the join step's diagnostic lines on stderr
+  --verbose      also print each failed connection attempt and connection error, with its
+                 reason
 
 Exit codes: 130 stopped with Ctrl-C, 0 stopped by a closed output (stdout closed from the
 start included), 1 stdout or stderr failed (a full disk), 2 bad arguments.

@@ -9,6 +9,7 @@ import {
   bytesPerSecond,
   formatRate,
   percentAcknowledged,
+  secondsLeft,
 } from '../device/upload_story';
 import type { CliIo } from './link';
 
@@ -20,6 +21,19 @@ export interface UploadProgress {
   /** A line of its own that must not be torn by the bar. */
   line(text: string): void;
   stop(): void;
+}
+
+/**
+ * Time left as the bar shows it: "--" while it cannot be told (nothing acknowledged yet in this
+ * run, or the device refusing), never a figure that is not one.
+ */
+export function formatLeft(seconds: number | null): string {
+  if (seconds === null || !Number.isFinite(seconds)) return '--';
+  const whole = Math.ceil(seconds);
+  if (whole < 60) return `${whole}s`;
+  const minutes = Math.floor(whole / 60);
+  if (minutes < 60) return `${minutes}m${String(whole % 60).padStart(2, '0')}s`;
+  return `${Math.floor(minutes / 60)}h${String(minutes % 60).padStart(2, '0')}m`;
 }
 
 /** The bytes to show: once every block is in, the whole file, however the last block ended. */
@@ -73,14 +87,15 @@ class BarProgress implements UploadProgress {
     };
     this.bar = new SingleBar({
       stream: stream as unknown as NodeJS.WritableStream,
-      format: '{bar} {percentage}% | {value}/{total} bytes | {rate} | {eta_formatted} left',
+      // The time left is the story's own: the bar's estimate reads "NaN" or "INF" once the
+      // figure stands still (a block refused and sent again).
+      format: '{bar} {percentage}% | {value}/{total} bytes | {rate} | {left} left',
       barsize: 30,
       barCompleteChar: '\u2588',
       barIncompleteChar: '\u2591',
       hideCursor: false,
       clearOnComplete: false,
       gracefulExit: false,
-      etaBuffer: 40,
       fps: 10,
       // A line printed over the bar leaves its string unchanged: it must be drawn all the same.
       forceRedraw: true,
@@ -89,13 +104,16 @@ class BarProgress implements UploadProgress {
 
   start(story: UploadStory, _now: number): void {
     if (this.running) this.bar.stop();
-    this.bar.start(story.size, 0, { rate: formatRate(null) });
+    this.bar.start(story.size, 0, { rate: formatRate(null), left: formatLeft(null) });
     this.running = true;
   }
 
   show(story: UploadStory, now: number): void {
     if (!this.running) return;
-    this.bar.update(bytesShown(story), { rate: formatRate(bytesPerSecond(story, now)) });
+    this.bar.update(bytesShown(story), {
+      rate: formatRate(bytesPerSecond(story, now)),
+      left: formatLeft(secondsLeft(story, now)),
+    });
   }
 
   line(text: string): void {

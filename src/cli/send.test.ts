@@ -1,7 +1,7 @@
 import { startEmulator } from '../emulator/emulator';
 import { RawClient } from '../../test_support/emulator_client';
 import { commandTable, resolveCommand } from './commands';
-import { at, freePort, rawDevice, run } from '../../test_support/cli';
+import { ManualClock, at, freePort, rawDevice, run } from '../../test_support/cli';
 
 describe('tarnvale send', () => {
   test.each([
@@ -103,6 +103,39 @@ describe('tarnvale send: whether the device kept the command', () => {
       expect(cli.stderr()).toContain(
         'The device closed the connection, as it does when it restarts.',
       );
+    } finally {
+      await emulator.stop();
+    }
+  });
+});
+
+describe('tarnvale send: a device that answers nothing', () => {
+  // The whole wait on a clock the test moves: 10 s of it without an answer mean a device gone.
+  test.each<[string, boolean, number, string | null]>([
+    [
+      'silent: let go after 10 s, and said so',
+      true,
+      1,
+      'No answer from the device within 10 s: it may be gone.',
+    ],
+    ['answering: the wait runs out, sent', false, 0, null],
+  ])('%s', async (_name, silent, code, line) => {
+    const emulator = await startEmulator({ port: 0, silent });
+    try {
+      const clock = new ManualClock();
+      const cli = run(['send', 'VERSION', ...at(emulator.port), '--wait', '15'], {
+        timers: clock,
+      });
+      await cli.until(() => cli.stderr().includes('Sent 0'));
+      if (!silent) await cli.until(() => cli.stdout().includes('version'));
+      clock.advance(10_000);
+      // A silent device has ended the command by now: the rest of the wait is not needed.
+      if (!silent) clock.advance(5_000);
+
+      expect(await cli.result).toBe(code);
+      const lines = cli.stderr().trimEnd().split('\n');
+      expect(lines.at(-1)).toBe(line ?? 'Sent 0 "Firmware version" (\\rVERSION\\r).');
+      expect(emulator.connections).toBe(1);
     } finally {
       await emulator.stop();
     }

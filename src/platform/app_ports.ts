@@ -28,12 +28,25 @@ export interface AppPorts {
   chooser: FileChooser;
   reader: FileReader;
   device: DeviceAddress;
+  /**
+   * Where the device is, in a person's words, for the log a user hands on: where `device` is
+   * not the device itself (the browser's, which only the local server knows). By default the
+   * address.
+   */
+  deviceName?: string;
   screen: ScreenServices;
   /**
    * The SHA-256 of a loaded image, lowercase hex, worked out without holding up the screen: the
    * browser's web crypto, a sliced pure implementation on the phone.
    */
   sha256: (bytes: Uint8Array) => Promise<string>;
+  /**
+   * For a shell whose sockets cannot notice a device that went away without a word by
+   * themselves soon enough (the phone's keepalive waits hours): an idle device is asked for its
+   * version after this long without a byte from it, and no answer within 10 s counts as gone.
+   * Left out where the sockets' keepalive does it (Node, and the browser through its server).
+   */
+  idleProbeMs?: number;
 }
 
 export type CreateAppPorts = () => AppPorts;

@@ -7,18 +7,21 @@ import { hostTimers } from './timers';
 import { BrowserFiles } from './web/browser_files';
 import { webSha256 } from './web/sha256';
 import { downloadText, leavePageGuard } from './web/page_services';
-import { sameOriginBridgeUrl, webSocketTcpClient } from './web/websocket_tcp_client';
+import { newWindowId, sameOriginBridgeUrl, webSocketTcpClient } from './web/websocket_tcp_client';
 
 /**
  * The browser shell's ports. The device is reached through the local server that served this
  * page; that server alone decides which device it is, so the address here is only what the
- * device link is told and is never sent anywhere.
+ * device link is told and is never sent anywhere. The window's id is drawn anew at each load:
+ * the server holds the device for one window at a time, and a reload is a window that takes
+ * over once the old page's link has gone.
  */
 export function createAppPorts(): AppPorts {
   const files = new BrowserFiles();
+  const windowId = newWindowId();
   return {
     tcp: webSocketTcpClient(
-      () => sameOriginBridgeUrl(window.location),
+      () => sameOriginBridgeUrl(window.location, windowId),
       (url) => new WebSocket(url),
     ),
     timers: hostTimers,
@@ -26,6 +29,7 @@ export function createAppPorts(): AppPorts {
     chooser: files.chooser,
     reader: files.reader,
     device: deviceAddress(LOOPBACK, DEVICE_PORT),
+    deviceName: `through the local server at ${window.location.host} (its console names it)`,
     screen: {
       keepAwake: keepAwakeSwitch(),
       guardLeaving: leavePageGuard(window),

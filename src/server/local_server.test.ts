@@ -11,9 +11,10 @@ import { BRIDGE_OPEN, CloseCode } from '../platform/web/bridge_protocol';
 import {
   DeviceLinkClosedError,
   type WebSocketLike,
+  sameOriginBridgeUrl,
   webSocketTcpClient,
 } from '../platform/web/websocket_tcp_client';
-import type { DeviceSocket } from '../device/ports';
+import { type DeviceSocket, DeviceTakenError } from '../device/ports';
 import { precompressDirectory } from './compression';
 import {
   type LocalServer,
@@ -21,15 +22,29 @@ import {
   PortInUseError,
   TOKEN_HINT,
   startLocalServer,
-  tokenCookieName,
 } from './local_server';
+import { RECONNECT_HOLD_MS } from './one_window';
 import { BUILD_STAMP } from './web_build';
+
+/** Lets a test wait for what its callbacks make true, woken by each of them. */
+class Waiting {
+  private readonly waiters: Array<() => void> = [];
+
+  /** Resolves once `condition` holds, checked at each `wake`. */
+  async until(condition: () => boolean): Promise<void> {
+    while (!condition()) await new Promise<void>((resolve) => this.waiters.push(resolve));
+  }
+
+  wake(): void {
+    for (const waiter of this.waiters.splice(0)) waiter();
+  }
+}
 
 /** A TCP peer standing in for the device: records what arrives, lets the test act as device. */
 class Peer {
   readonly sockets: net.Socket[] = [];
   readonly received: Buffer[] = [];
-  private readonly waiters: Array<() => void> = [];
+  private readonly waiting = new Waiting();
   readonly server = net.createServer((socket) => {
     this.sockets.push(socket);
     socket.on('data', (chunk) => {
@@ -51,12 +66,12 @@ class Peer {
   }
 
   /** Resolves once `condition` holds, checked after every peer event. */
-  async until(condition: () => boolean): Promise<void> {
-    while (!condition()) await new Promise<void>((resolve) => this.waiters.push(resolve));
+  until(condition: () => boolean): Promise<void> {
+    return this.waiting.until(condition);
   }
 
   private wake(): void {
-    for (const waiter of this.waiters.splice(0)) waiter();
+    this.waiting.wake();
   }
 
   close(): Promise<void> {
@@ -69,24 +84,54 @@ class Peer {
 function record(socket: DeviceSocket) {
   const events: string[] = [];
   const data: Uint8Array[] = [];
+  const waiting = new Waiting();
+  let length = 0;
   let ended!: () => void;
   const end = new Promise<void>((resolve) => (ended = resolve));
   socket.onData((chunk) => {
     events.push('data');
     data.push(chunk);
+    length += chunk.length;
+    waiting.wake();
   });
   socket.onError((error) => events.push(`error:${(error as DeviceLinkClosedError).code}`));
   socket.onEnd(() => {
     events.push('end');
     ended();
   });
-  return { events, data, end, bytes: () => Buffer.concat(data) };
+  return {
+    events,
+    end,
+    bytes: () => Buffer.concat(data),
+    /** Resolves once `count` bytes have come. */
+    received: (count: number) => waiting.until(() => length >= count),
+  };
+}
+
+/** What the server logs, and a way to wait for a line. */
+class ServerLog {
+  readonly lines: string[] = [];
+  private readonly waiting = new Waiting();
+  readonly log = (line: string): void => {
+    this.lines.push(line);
+    this.waiting.wake();
+  };
+
+  /** Resolves once `count` lines (in all) match `pattern`. */
+  until(pattern: RegExp, count = 1): Promise<void> {
+    return this.waiting.until(() => this.matching(pattern) >= count);
+  }
+
+  matching(pattern: RegExp): number {
+    return this.lines.filter((line) => pattern.test(line)).length;
+  }
 }
 
 let root: string;
 let dist: string;
 let peer: Peer;
 let server: LocalServer;
+let serverLog: ServerLog;
 const clients: WS[] = [];
 
 const INLINE_SCRIPT = 'window.started = 1;';
@@ -127,10 +172,12 @@ afterAll(() => fs.rmSync(root, { recursive: true, force: true }));
 beforeEach(async () => {
   peer = new Peer();
   const devicePort = await peer.listen();
+  serverLog = new ServerLog();
   server = await startLocalServer({
     distDir: dist,
     device: deviceAddress('127.0.0.1', devicePort),
     port: 0,
+    log: serverLog.log,
   });
 });
 
@@ -148,10 +195,10 @@ interface Response {
   headers: http.IncomingHttpHeaders;
 }
 
-/** The cookie the page holds once it was opened at the printed address. */
-const key = () => `${tokenCookieName(server.port)}=${server.token}`;
+/** The page's address as the printed one gives it: with the run's key. */
+const page = (query = '') => `/?${query}token=${server.token}`;
 
-/** A request as the open page makes it (with its cookie, unless `headers` says otherwise). */
+/** A request as the browser makes it. */
 function get(pathname: string, headers: Record<string, string> = {}, method = 'GET') {
   return new Promise<Response>((resolve, reject) => {
     const request = http.request(
@@ -160,7 +207,7 @@ function get(pathname: string, headers: Record<string, string> = {}, method = 'G
         port: server.port,
         path: pathname,
         method,
-        headers: { Cookie: key(), ...headers },
+        headers,
       },
       (response) => {
         const chunks: Buffer[] = [];
@@ -184,15 +231,26 @@ function get(pathname: string, headers: Record<string, string> = {}, method = 'G
 
 const origin = () => `http://127.0.0.1:${server.port}`;
 
-/** The page's TCP client, on Node's `ws` in place of the browser's WebSocket. */
-function pageClient(wsOrigin: string | null = origin()) {
+let windows = 0;
+/** A window id of its own for each page. */
+const newWindow = () => `window-${++windows}`;
+
+/** The WebSocket address a page opened at the printed address uses. */
+const bridgeUrl = (window: string) =>
+  sameOriginBridgeUrl(
+    { protocol: 'http:', host: `127.0.0.1:${server.port}`, search: `?token=${server.token}` },
+    window,
+  );
+
+/**
+ * The TCP client of a page (one window), on Node's `ws` in place of the browser's WebSocket.
+ * `wsOrigin` null sends none.
+ */
+function pageClient(wsOrigin: string | null = origin(), window = newWindow()) {
   return webSocketTcpClient(
-    () => `ws://127.0.0.1:${server.port}/device`,
+    () => bridgeUrl(window),
     (url) => {
-      const ws = new WS(url, {
-        headers: { Cookie: key() },
-        ...(wsOrigin === null ? {} : { origin: wsOrigin }),
-      });
+      const ws = new WS(url, wsOrigin === null ? {} : { origin: wsOrigin });
       ws.on('error', () => undefined);
       clients.push(ws);
       return ws as unknown as WebSocketLike;
@@ -202,7 +260,7 @@ function pageClient(wsOrigin: string | null = origin()) {
 
 describe('static files', () => {
   test('serves the build, index.html for the root, with content types', async () => {
-    const index = await get('/');
+    const index = await get(page());
     expect(index).toMatchObject({ status: 200, type: 'text/html; charset=utf-8' });
     expect(index.body).toContain('<title>Tarnvale</title>');
     const js = await get('/_expo/js/app.js?v=1');
@@ -234,7 +292,7 @@ describe('static files', () => {
   test('refuses other hosts and methods', async () => {
     expect((await get('/', { Host: 'evil.example:80' })).status).toBe(421);
     expect((await get('/', {}, 'POST')).status).toBe(405);
-    expect((await get('/', { Host: `localhost:${server.port}` })).status).toBe(200);
+    expect((await get(page(), { Host: `localhost:${server.port}` })).status).toBe(200);
   });
 });
 
@@ -303,18 +361,24 @@ function decode(response: Response): Buffer {
 
 describe('what every response says about framing and sources', () => {
   test.each([
-    ['the page', '/', {}, 'GET', 200],
-    ['a missing file', '/missing.js', {}, 'GET', 404],
-    ['a refused method', '/', {}, 'POST', 405],
-    ['a foreign Host', '/', { Host: 'evil.example' }, 'GET', 421],
-    ['a conditional request that still holds', '/', { 'If-None-Match': '*' }, 'GET', 304],
-    ['HEAD', BUNDLE, {}, 'HEAD', 200],
-  ])('%s: no framing, own sources only', async (_what, url, headers, method, status) => {
-    const response = await get(url, headers, method);
-    expect(response.status).toBe(status);
-    expect(response.headers['x-frame-options']).toBe('DENY');
-    expect(response.headers['content-security-policy']).toContain("frame-ancestors 'none'");
-  });
+    ['the page', page, {}, 'GET', 200],
+    ['the page without the key', () => '/', {}, 'GET', 403],
+    ['a missing file', () => '/missing.js', {}, 'GET', 404],
+    ['a refused method', () => '/', {}, 'POST', 405],
+    ['a foreign Host', () => '/', { Host: 'evil.example' }, 'GET', 421],
+    ['a conditional request that still holds', page, { 'If-None-Match': '*' }, 'GET', 304],
+    ['HEAD', () => BUNDLE, {}, 'HEAD', 200],
+  ])(
+    '%s: no framing, own sources only, no referrer',
+    async (_what, url, headers, method, status) => {
+      const response = await get(url(), headers, method);
+      expect(response.status).toBe(status);
+      expect(response.headers['x-frame-options']).toBe('DENY');
+      expect(response.headers['content-security-policy']).toContain("frame-ancestors 'none'");
+      // The page's address holds the key: no request of the page may pass it on.
+      expect(response.headers['referrer-policy']).toBe('no-referrer');
+    },
+  );
 
   test('a refused WebSocket handshake carries them too', async () => {
     const head = await rawUpgrade({ Origin: 'http://127.0.0.1:1' });
@@ -325,10 +389,9 @@ describe('what every response says about framing and sources', () => {
 
   const upgrade = (lines: string[]) =>
     [
-      'GET /device HTTP/1.1',
+      `GET /device?token=${server.token} HTTP/1.1`,
       `Host: 127.0.0.1:${server.port}`,
       `Origin: ${origin()}`,
-      `Cookie: ${key()}`,
       'Connection: Upgrade',
       ...lines,
       '',
@@ -400,7 +463,7 @@ describe('what every response says about framing and sources', () => {
 
   test("the policy allows the built page's own inline code by hash, and follows a rebuild", async () => {
     const policy = async () => {
-      const text = (await get('/')).headers['content-security-policy'] as string;
+      const text = (await get(page())).headers['content-security-policy'] as string;
       return new Map(
         text.split('; ').map((part) => [part.split(' ')[0]!, part.split(' ').slice(1)]),
       );
@@ -416,13 +479,13 @@ describe('what every response says about framing and sources', () => {
       `ws://localhost:${server.port}`,
     ]);
 
-    const page = path.join(dist, 'index.html');
+    const file = path.join(dist, 'index.html');
     try {
-      fs.writeFileSync(page, '<!doctype html><title>Tarnvale</title><script>go()</script>\r\n');
+      fs.writeFileSync(file, '<!doctype html><title>Tarnvale</title><script>go()</script>\r\n');
       expect((await policy()).get('script-src')).toEqual(["'self'", sha256('go()')]);
       expect((await policy()).get('style-src')).toEqual(["'self'", sha256('')]);
     } finally {
-      fs.writeFileSync(page, PAGE);
+      fs.writeFileSync(file, PAGE);
     }
   });
 });
@@ -470,7 +533,7 @@ describe('compression and caching', () => {
   ])(
     '%s: its content type, and cached for good only with a content hash in its name',
     async (url, type, cache) => {
-      const response = await get(url, { 'Accept-Encoding': 'gzip' });
+      const response = await get(url === '/' ? page() : url, { 'Accept-Encoding': 'gzip' });
       expect(response.type).toMatch(type);
       expect(response.headers['cache-control']).toBe(cache);
     },
@@ -503,13 +566,13 @@ describe('compression and caching', () => {
       }
     }
 
-    const page = await get('/');
+    const before = await get(page());
     const file = path.join(dist, 'index.html');
     try {
       fs.writeFileSync(file, PAGE + '<!-- rebuilt -->');
       const later = new Date(Date.now() + 5000);
       fs.utimesSync(file, later, later);
-      const changed = await get('/', { 'If-None-Match': page.headers.etag! });
+      const changed = await get(page(), { 'If-None-Match': before.headers.etag! });
       expect(changed.status).toBe(200);
       expect(changed.body).toContain('rebuilt');
     } finally {
@@ -519,6 +582,18 @@ describe('compression and caching', () => {
 });
 
 describe('device link', () => {
+  /**
+   * What a refused handshake must not have done: a page's link made afterwards is the first and
+   * only connection the device sees (one started by the refused handshake would come first).
+   */
+  async function onlyThePageReachesTheDevice(): Promise<void> {
+    const socket = await pageClient().connect('127.0.0.1', 1, 2000);
+    await peer.until(() => peer.sockets.length >= 1);
+    expect(peer.sockets).toHaveLength(1);
+    expect(server.openBridges).toBe(1);
+    socket.destroy();
+  }
+
   test.each([
     ['no Origin', null],
     ['a foreign site', 'http://evil.example'],
@@ -526,46 +601,42 @@ describe('device link', () => {
     ['an opaque origin', 'null'],
   ])('refuses a WebSocket from %s and never reaches the device', async (_what, wsOrigin) => {
     await expect(pageClient(wsOrigin).connect('127.0.0.1', 1, 2000)).rejects.toThrow();
-    expect(peer.sockets).toHaveLength(0);
+    await onlyThePageReachesTheDevice();
   });
 
   const wrongKey = 'f'.repeat(32);
-  test.each<[string, Record<string, string>, string]>([
-    ['its own Origin forged and no key', { Origin: 'own' }, '/device'],
+  test.each<[string, { origin?: 'own' | string; url: () => string; cookie?: () => string }]>([
+    ['its own Origin forged and no key', { origin: 'own', url: () => '/device' }],
     [
-      'its own Origin forged and a wrong key in the cookie',
-      { Origin: 'own', Cookie: 'wrong' },
-      '/device',
+      'its own Origin forged and a wrong key',
+      { origin: 'own', url: () => `/device?token=${wrongKey}` },
     ],
+    ['its own Origin forged and the key cut short', { origin: 'own', url: () => '/device?token=' }],
     [
-      'its own Origin forged and a wrong key in the address',
-      { Origin: 'own' },
-      `/device?token=${wrongKey}`,
+      'its own Origin and the key in a cookie only (a cookie is no key)',
+      { origin: 'own', url: () => '/device', cookie: () => `token=${server.token}` },
     ],
-    ['the key but no Origin', { Cookie: 'key' }, '/device'],
-    ['the key and a foreign Origin', { Origin: 'http://evil.example', Cookie: 'key' }, '/device'],
+    ['the key but no Origin', { url: () => `/device?token=${server.token}` }],
+    [
+      'the key and a foreign Origin',
+      { origin: 'http://evil.example', url: () => `/device?token=${server.token}` },
+    ],
   ])(
     'a raw handshake with %s is refused (403) before any device connection',
-    async (_what, given, url) => {
+    async (_what, given) => {
       const headers: Record<string, string> = {};
-      if (given.Origin !== undefined)
-        headers.Origin = given.Origin === 'own' ? origin() : given.Origin;
-      if (given.Cookie === 'key') headers.Cookie = key();
-      if (given.Cookie === 'wrong') headers.Cookie = `${tokenCookieName(server.port)}=${wrongKey}`;
-      const head = await rawUpgrade(headers, url);
+      if (given.origin !== undefined)
+        headers.Origin = given.origin === 'own' ? origin() : given.origin;
+      if (given.cookie !== undefined) headers.Cookie = given.cookie();
+      const head = await rawUpgrade(headers, given.url());
       expect(head).toMatch(/^HTTP\/1\.1 403 /);
       expect(head).toMatch(/\r\nX-Frame-Options: DENY\r\n/);
-      await new Promise((resolve) => setTimeout(resolve, 50));
-      expect(peer.sockets).toHaveLength(0);
-      expect(server.openBridges).toBe(0);
+      await onlyThePageReachesTheDevice();
     },
   );
 
-  test.each([
-    ['in its cookie', (): Record<string, string> => ({ Cookie: key() }), () => '/device'],
-    ['in the address', (): Record<string, string> => ({}), () => `/device?token=${server.token}`],
-  ])('a raw handshake with its own Origin and the key %s is taken', async (_what, headers, url) => {
-    const head = await rawUpgrade({ Origin: origin(), ...headers() }, url());
+  test('a raw handshake with its own Origin and the key in its address is taken', async () => {
+    const head = await rawUpgrade({ Origin: origin() }, `/device?token=${server.token}`);
     expect(head).toMatch(/^HTTP\/1\.1 101 /);
     await peer.until(() => peer.sockets.length === 1);
   });
@@ -611,11 +682,7 @@ describe('device link', () => {
 
     peer.sockets[0]!.write(Buffer.from(all));
     peer.sockets[0]!.write(big);
-    await new Promise<void>((resolve) => {
-      const poll = () =>
-        seen.bytes().length >= 256 + big.length ? resolve() : setTimeout(poll, 5);
-      poll();
-    });
+    await seen.received(256 + big.length);
     // Compared as one buffer: an element-wise diff of 300 kB would take seconds.
     expect(Buffer.compare(seen.bytes(), Buffer.concat([Buffer.from(all), big]))).toBe(0);
     // The page sends only what the device link writes; the target it names is not used.
@@ -667,9 +734,11 @@ describe('device link', () => {
   test('connect gives up after its time-out when no open comes', async () => {
     // A TCP peer that takes the upgrade request and never answers it.
     const held: net.Socket[] = [];
+    const arrived = new Waiting();
     const mute = net.createServer((socket) => {
       held.push(socket);
       socket.on('error', () => undefined);
+      socket.once('data', () => arrived.wake());
     });
     await new Promise<void>((resolve) => mute.listen(0, '127.0.0.1', resolve));
     const mutePort = (mute.address() as net.AddressInfo).port;
@@ -682,18 +751,29 @@ describe('device link', () => {
         return ws as unknown as WebSocketLike;
       },
     );
-    const started = Date.now();
-    await expect(client.connect('127.0.0.1', 1, 150)).rejects.toThrow(/within 150 ms/);
-    expect(Date.now() - started).toBeGreaterThanOrEqual(140);
-    for (const socket of held) socket.destroy();
-    await new Promise<void>((resolve) => mute.close(() => resolve()));
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    try {
+      let outcome = 'pending';
+      const connecting = client.connect('127.0.0.1', 1, 150).catch((error: Error) => {
+        outcome = error.message;
+      });
+      const request = arrived.until(() => held.length === 1);
+      await request;
+      jest.advanceTimersByTime(149);
+      await new Promise((resolve) => setImmediate(resolve));
+      expect(outcome).toBe('pending');
+      jest.advanceTimersByTime(1);
+      await connecting;
+      expect(outcome).toMatch(/within 150 ms/);
+    } finally {
+      jest.useRealTimers();
+      for (const socket of held) socket.destroy();
+      await new Promise<void>((resolve) => mute.close(() => resolve()));
+    }
   });
 
   test('a text frame from the page ends the link and its TCP connection', async () => {
-    const ws = new WS(`ws://127.0.0.1:${server.port}/device`, {
-      origin: origin(),
-      headers: { Cookie: key() },
-    });
+    const ws = new WS(bridgeUrl(newWindow()), { origin: origin() });
     clients.push(ws);
     const first = await new Promise<string>((resolve) =>
       ws.once('message', (m) => resolve(`${m}`)),
@@ -705,6 +785,24 @@ describe('device link', () => {
     expect(await closed).toBe(CloseCode.PROTOCOL_ERROR);
     await peer.until(() => peer.sockets[0]!.closed);
     expect(peer.bytes.length).toBe(0);
+  });
+
+  test('the connection to the device has keepalive on with a 5 s idle time', async () => {
+    const devicePort = (peer.server.address() as net.AddressInfo).port;
+    const setKeepAlive = jest.spyOn(net.Socket.prototype, 'setKeepAlive');
+    try {
+      const socket = await pageClient().connect('127.0.0.1', 1, 2000);
+      const toDevice = setKeepAlive.mock.contexts.map((context, i) => ({
+        socket: context as net.Socket,
+        args: setKeepAlive.mock.calls[i],
+      }));
+      // Of every socket it was called on, the bridge's own to the device.
+      const calls = toDevice.filter(({ socket }) => socket.remotePort === devicePort);
+      expect(calls.map(({ args }) => args)).toEqual([[true, 5000]]);
+      socket.destroy();
+    } finally {
+      setKeepAlive.mockRestore();
+    }
   });
 
   test('stopping the server closes every link and its TCP connection', async () => {
@@ -724,13 +822,15 @@ describe('device link', () => {
   });
 });
 
-/** Opens a raw WebSocket as the page would and answers how it went: opened, or closed (code). */
-function openLink(): Promise<{ ws: WS; outcome: 'open' | number; reason: string }> {
+/**
+ * Opens a raw WebSocket as the page of `window` would and answers how it went: opened, or
+ * closed (code).
+ */
+function openLink(
+  window = newWindow(),
+): Promise<{ ws: WS; outcome: 'open' | number; reason: string }> {
   return new Promise((resolve) => {
-    const ws = new WS(`ws://127.0.0.1:${server.port}/device`, {
-      origin: origin(),
-      headers: { Cookie: key() },
-    });
+    const ws = new WS(bridgeUrl(window), { origin: origin() });
     clients.push(ws);
     ws.on('error', () => undefined);
     ws.once('message', () => resolve({ ws, outcome: 'open', reason: '' }));
@@ -738,17 +838,21 @@ function openLink(): Promise<{ ws: WS; outcome: 'open' | number; reason: string 
   });
 }
 
-/** Resolves once `condition` holds, polled on the event loop; fails after `ms`. */
 async function restartServer(extra: Partial<LocalServerOptions>): Promise<void> {
   await server.close();
   server = await startLocalServer({
     distDir: dist,
     device: deviceAddress('127.0.0.1', (peer.server.address() as net.AddressInfo).port),
     port: 0,
+    log: serverLog.log,
     ...extra,
   });
 }
 
+/**
+ * Resolves once `condition` holds, polled on the event loop; fails after `ms`. Only for a state
+ * that no event tells (how much a socket holds); everything else is awaited as its event.
+ */
 async function until(condition: () => boolean, ms = 5000): Promise<void> {
   const limit = Date.now() + ms;
   while (!condition()) {
@@ -757,35 +861,92 @@ async function until(condition: () => boolean, ms = 5000): Promise<void> {
   }
 }
 
-describe('pages and devices that misbehave', () => {
-  test('of a thousand own-origin WebSockets at once only four reach the device; the others are told why', async () => {
-    const outcomes = await Promise.all(Array.from({ length: 1000 }, openLink));
+/** Resolves with the close code once `ws` has closed. */
+const closeOf = (ws: WS) =>
+  new Promise<number>((resolve) => {
+    if (ws.readyState === WS.CLOSED) resolve(-1);
+    ws.once('close', (code) => resolve(code));
+  });
+
+describe('one window at a time', () => {
+  const closedLines = /^device link closed/;
+
+  test('of a thousand windows asking at once one gets the device; the others are told, and logged once', async () => {
+    const outcomes = await Promise.all(Array.from({ length: 1000 }, () => openLink()));
     const opened = outcomes.filter((link) => link.outcome === 'open');
-    expect(opened).toHaveLength(4);
-    expect(peer.sockets).toHaveLength(4);
-    expect(server.openBridges).toBe(4);
+    expect(opened).toHaveLength(1);
+    expect(peer.sockets).toHaveLength(1);
+    expect(server.openBridges).toBe(1);
     const refused = outcomes.filter((link) => link.outcome !== 'open');
-    expect(new Set(refused.map((link) => link.outcome))).toEqual(
-      new Set([CloseCode.TOO_MANY_LINKS]),
-    );
-    expect(refused[0]!.reason).toMatch(/already has 4 device links open/);
+    expect(new Set(refused.map((link) => link.outcome))).toEqual(new Set([CloseCode.LINK_TAKEN]));
+    expect(refused[0]!.reason).toBe('the device link is held by another window');
+    expect(serverLog.matching(/another window/)).toBe(1);
+  });
 
-    // A link that ends frees its place.
-    opened[0]!.ws.close();
-    await until(() => server.openBridges === 3);
+  test("a second window's adapter is told the device is taken, and no device connection is made", async () => {
+    const first = await pageClient().connect('127.0.0.1', 1, 2000);
+    await peer.until(() => peer.sockets.length === 1);
+    for (let attempt = 0; attempt < 5; attempt++) {
+      const error = await pageClient()
+        .connect('127.0.0.1', 1, 2000)
+        .catch((caught) => caught);
+      expect(error).toBeInstanceOf(DeviceTakenError);
+    }
+    expect(peer.sockets).toHaveLength(1);
+    first.destroy();
+  });
+
+  test.each([
+    ['closes (a page going away says so)', (ws: WS) => ws.close(1001)],
+    ['loses its connection', (ws: WS) => ws.terminate()],
+  ])('the window holding it %s: the next window gets it at once', async (_what, leave) => {
+    const first = await openLink();
+    expect(first.outcome).toBe('open');
+    expect((await openLink()).outcome).toBe(CloseCode.LINK_TAKEN);
+    leave(first.ws);
+    await serverLog.until(closedLines);
     expect((await openLink()).outcome).toBe('open');
-    expect(peer.sockets).toHaveLength(5);
+    expect(peer.sockets).toHaveLength(2);
   });
 
-  test("the page's adapter takes a refusal for the limit as a failed attempt", async () => {
-    const held = await Promise.all(Array.from({ length: 4 }, openLink));
-    expect(held.map((link) => link.outcome)).toEqual(['open', 'open', 'open', 'open']);
-    await expect(pageClient().connect('127.0.0.1', 1, 2000)).rejects.toMatchObject({
-      code: CloseCode.TOO_MANY_LINKS,
-      message: expect.stringMatching(/4 device links/),
-    });
+  test('a link that ends while its window lives on stays with that window for a moment', async () => {
+    const clock = { ms: 0 };
+    await restartServer({ now: () => clock.ms });
+    const window = newWindow();
+    const first = await openLink(window);
+    await peer.until(() => peer.sockets.length === 1);
+
+    // The device closes: its window will try again within a second.
+    peer.sockets[0]!.end();
+    expect(await closeOf(first.ws)).toBe(CloseCode.DEVICE_ENDED);
+    clock.ms += RECONNECT_HOLD_MS - 1;
+    expect((await openLink()).outcome).toBe(CloseCode.LINK_TAKEN);
+    const again = await openLink(window);
+    expect(again.outcome).toBe('open');
+
+    // Its page gives the link up (its connect loop's own close) and will try again too.
+    again.ws.close(1000);
+    await serverLog.until(closedLines, 2);
+    clock.ms += RECONNECT_HOLD_MS - 1;
+    expect((await openLink()).outcome).toBe(CloseCode.LINK_TAKEN);
+    clock.ms += 1;
+    expect((await openLink()).outcome).toBe('open');
   });
 
+  test('a window whose new link comes before the server heard its old one end: the new one replaces it', async () => {
+    const window = newWindow();
+    const old = await openLink(window);
+    await peer.until(() => peer.sockets.length === 1);
+    const fresh = await openLink(window);
+    expect(fresh.outcome).toBe('open');
+    expect(await closeOf(old.ws)).toBe(CloseCode.DEVICE_ENDED);
+    await peer.until(() => peer.sockets.length === 2 && peer.sockets[0]!.closed);
+    expect(peer.sockets[1]!.closed).toBe(false);
+    expect(server.openBridges).toBe(1);
+  });
+});
+
+describe('pages and devices that misbehave', () => {
   test('a device that stops reading, then the page goes away: the device connection ends at once', async () => {
     // Room enough that only the page going away can end the link here.
     await restartServer({ maxUnsentToDevice: 64 << 20 });
@@ -793,13 +954,14 @@ describe('pages and devices that misbehave', () => {
     await peer.until(() => peer.sockets.length === 1);
     peer.sockets[0]!.pause();
     const chunk = Buffer.alloc(1 << 20, 0x55);
-    for (let i = 0; i < 16; i++) link.ws.send(chunk);
+    for (let i = 0; i < 15; i++) link.ws.send(chunk);
     // More than the sockets between them hold: the server keeps reading the page regardless.
-    await until(() => link.ws.bufferedAmount === 0);
+    await new Promise((resolve) => link.ws.send(chunk, resolve));
     expect(server.openBridges).toBe(1);
 
     link.ws.terminate();
-    await until(() => server.openBridges === 0);
+    await serverLog.until(/^device link closed: page closed the link$/);
+    expect(server.openBridges).toBe(0);
     peer.sockets[0]!.resume();
     await peer.until(() => peer.sockets[0]!.closed);
   });
@@ -842,38 +1004,48 @@ describe('pages and devices that misbehave', () => {
     const { device } = await linkWithPausedDevice();
     // The device leaves; the page is told behind megabytes it does not read.
     device.destroy();
-    await until(() => server.openBridges === 0);
+    await serverLog.until(/^device link closed/);
+    expect(server.openBridges).toBe(0);
     const started = Date.now();
     await server.close();
     expect(Date.now() - started).toBeLessThan(500);
   });
 
   test('a flood of refused handshakes logs one line, not one per handshake', async () => {
-    const lines: string[] = [];
-    await restartServer({ log: (line) => lines.push(line), maxBridges: 1 });
     await Promise.all(
       Array.from({ length: 300 }, () => rawUpgrade({ Origin: 'http://evil.example' })),
     );
-    expect(lines).toEqual([
+    expect(serverLog.lines).toEqual([
       'refused a WebSocket (403 Forbidden) from origin "http://evil.example"',
     ]);
   });
 });
 
 describe("the run's key", () => {
-  test('the printed address sets the cookie and takes the key out of the address bar', async () => {
+  test('the printed address opens the page as it is: the key stays in the address, and no cookie is set', async () => {
     expect(server.token).toMatch(/^[0-9a-f]{32}$/);
     expect(server.url).toBe(`http://127.0.0.1:${server.port}/?token=${server.token}`);
-    const opened = await get(`/?token=${server.token}`, { Cookie: '' });
-    expect(opened.status).toBe(303);
-    expect(opened.headers.location).toBe('/');
-    expect(opened.headers['set-cookie']).toEqual([`${key()}; HttpOnly; SameSite=Strict; Path=/`]);
-    expect(opened.headers['x-frame-options']).toBe('DENY');
-    const kept = await get(`/?image=%2Fa.bin&token=${server.token}`, { Cookie: '' });
-    expect(kept.headers.location).toBe('/?image=%2Fa.bin');
-    const page = await get('/', { Cookie: `other=1; ${key()}` });
-    expect(page.status).toBe(200);
-    expect(page.body).toContain('<title>Tarnvale</title>');
+    for (const url of [page(), page('image=%2Fa.bin&'), `${page()}&x=1`]) {
+      const opened = await get(url);
+      expect([url, opened.status]).toEqual([url, 200]);
+      expect(opened.body).toContain('<title>Tarnvale</title>');
+      expect(opened.headers['set-cookie']).toBeUndefined();
+    }
+  });
+
+  test('no response of the server sets a cookie', async () => {
+    const link = await openLink();
+    expect(link.outcome).toBe('open');
+    const heads = [
+      ...(await Promise.all(
+        [page(), '/', BUNDLE, '/missing.js', '/favicon.ico'].map(
+          async (url) => (await get(url)).headers,
+        ),
+      )),
+    ];
+    expect(heads.map((headers) => headers['set-cookie'])).toEqual(heads.map(() => undefined));
+    const upgraded = await rawUpgrade({ Origin: origin() }, `/device?token=${server.token}`);
+    expect(upgraded).not.toMatch(/set-cookie/i);
   });
 
   test('every server has a key of its own', async () => {
@@ -887,16 +1059,16 @@ describe("the run's key", () => {
     expect(other.token).not.toBe(server.token);
   });
 
-  test.each<[string, string, () => string]>([
-    ['no key', '/', () => ''],
-    ['a wrong key in the address', `/?token=${'0'.repeat(32)}`, () => ''],
-    ['a key cut short', '/?token=', () => ''],
-    ['a stale cookie', '/', () => `${tokenCookieName(server.port)}=${'0'.repeat(32)}`],
-    ["another port's cookie", '/', () => `${tokenCookieName(server.port + 1)}=${server.token}`],
-    ['no key, by its file name', '/index.html', () => ''],
-    ['no key, by an escaped file name', '/%69ndex.html', () => ''],
+  test.each<[string, () => string, () => string]>([
+    ['no key', () => '/', () => ''],
+    ['a wrong key in the address', () => `/?token=${'0'.repeat(32)}`, () => ''],
+    ['a key cut short', () => '/?token=', () => ''],
+    ['the key in a cookie only', () => '/', () => `token=${server.token}`],
+    ['the key after a fragment mark', () => `/#?token=${server.token}`, () => ''],
+    ['no key, by its file name', () => '/index.html', () => ''],
+    ['no key, by an escaped file name', () => '/%69ndex.html', () => ''],
   ])('a page load with %s is refused with a one-line hint', async (_what, url, cookie) => {
-    const response = await get(url, { Cookie: cookie() });
+    const response = await get(url(), cookie() === '' ? {} : { Cookie: cookie() });
     expect(response.status).toBe(403);
     expect(response.body).toBe(`${TOKEN_HINT}\n`);
     expect(response.body).not.toContain(server.token);
@@ -904,8 +1076,8 @@ describe("the run's key", () => {
   });
 
   test('the rest of the build needs no key (it holds none)', async () => {
-    expect((await get(BUNDLE, { Cookie: '' })).status).toBe(200);
-    expect((await get('/manifest.webmanifest', { Cookie: '' })).status).toBe(200);
+    expect((await get(BUNDLE)).status).toBe(200);
+    expect((await get('/manifest.webmanifest')).status).toBe(200);
   });
 });
 
@@ -917,9 +1089,7 @@ const procFd = '/proc/self/fd';
   const abandon = (url: string, when: 'at once' | 'after the first bytes') =>
     new Promise<void>((resolve) => {
       const socket = net.connect({ host: '127.0.0.1', port: server.port }, () => {
-        socket.write(
-          `GET ${url} HTTP/1.1\r\nHost: 127.0.0.1:${server.port}\r\nCookie: ${key()}\r\n\r\n`,
-        );
+        socket.write(`GET ${url} HTTP/1.1\r\nHost: 127.0.0.1:${server.port}\r\n\r\n`);
         if (when === 'at once') {
           socket.resetAndDestroy();
           resolve();
@@ -935,7 +1105,7 @@ const procFd = '/proc/self/fd';
   test.each<[string, 'at once' | 'after the first bytes', () => string]>([
     ['the bundle', 'at once', () => BUNDLE],
     ['a large file', 'after the first bytes', () => BIG_FILE],
-    ['the page', 'at once', () => '/'],
+    ['the page', 'at once', () => page()],
   ])('200 downloads of %s abandoned %s leave no file open', async (_what, when, url) => {
     const before = openDescriptors();
     for (let i = 0; i < 200; i++) await abandon(url(), when);

@@ -1,4 +1,6 @@
 import { createHash } from 'crypto';
+import * as fs from 'fs';
+import * as path from 'path';
 
 // react-native-web keeps its styles in an empty <style> element that it fills through the CSSOM
 // (insertRule), which a policy does not govern; the element itself is checked against
@@ -61,4 +63,39 @@ export function securityHeaders(policy: string): Record<string, string> {
     'Cross-Origin-Resource-Policy': 'same-origin',
     'Cross-Origin-Opener-Policy': 'same-origin',
   };
+}
+
+/**
+ * The headers of every response, with the policy made from the built page's inline code. A
+ * rebuild while the server runs (another start in the same checkout) brings a new page, so the
+ * policy follows the page on disk, read again only when it changed.
+ */
+export class PageHeaders {
+  private readonly page: string;
+  private seen = '';
+  private current: Record<string, string> = {};
+
+  constructor(
+    distDir: string,
+    private readonly port: number,
+  ) {
+    this.page = path.join(distDir, 'index.html');
+  }
+
+  get(): Readonly<Record<string, string>> {
+    let html = '';
+    let key = 'missing';
+    try {
+      const stat = fs.statSync(this.page);
+      key = `${stat.size}:${stat.mtimeMs}:${stat.ino}`;
+      if (key !== this.seen) html = fs.readFileSync(this.page, 'utf8');
+    } catch {
+      // No page: nothing inline to allow.
+    }
+    if (key !== this.seen) {
+      this.seen = key;
+      this.current = securityHeaders(contentSecurityPolicy(html, this.port));
+    }
+    return this.current;
+  }
 }

@@ -10,15 +10,29 @@ import { type PortsFixture, countingBytes, makePorts } from '../../test_support/
 import { MyHomePage } from './home_page';
 import { PROGRESS_TICK_MS, drawnProgress } from './upload_progress';
 import { SEND_WAITS_HINT, SEND_WAITS_NAME } from './upload_controls';
-import { described } from '../../test_support/render_probe';
+import { described, partName } from '../../test_support/render_probe';
 
 jest.useFakeTimers();
 
 jest.mock('react/jsx-runtime', () =>
   jest.requireActual('../../test_support/render_probe').probedJsxRuntime(),
 );
-const SCREEN_PARTS = ['TitleBar', 'StatusLine', 'FileButton', 'UploadProgress', 'CommandRow'];
-const names = () => described.map((element) => element.name);
+/** What the screen is made of, besides its layout boxes, as `partName` names each part. */
+const SCREEN_PARTS = [
+  'TitleBar',
+  'StatusLine',
+  'TonalButton#file-button',
+  'UploadProgress',
+  'CommandRow',
+  'LogPanel',
+];
+/** The parts that `MyHomePage` itself described since `described` was last emptied. */
+const composedParts = () =>
+  new Set(
+    described
+      .filter((element) => element.by === 'MyHomePage' && element.name !== 'View')
+      .map((element) => partName(element.name, element.props)),
+  );
 
 const C = 0x43;
 const ACK = 0x06;
@@ -78,6 +92,12 @@ async function choose(index: number) {
   fireEvent.press(screen.getByTestId(`command-option-${index}`));
   await nextFrame();
 }
+
+test('the redraw checks below know every part the screen is made of', async () => {
+  described.length = 0;
+  await showScreen();
+  expect([...composedParts()].sort()).toEqual([...SCREEN_PARTS].sort());
+});
 
 test('the first drawing', async () => {
   await showScreen();
@@ -570,8 +590,10 @@ describe('the story of an upload, under the bar', () => {
     expect(frameRequests).not.toHaveBeenCalled();
     expect(paints.mock.calls.length).toBeLessThanOrEqual(1000 / PROGRESS_TICK_MS);
     expect(paints.mock.calls.length).toBeGreaterThanOrEqual(4);
-    // The screen's other parts are never described again.
-    expect(names().filter((name) => SCREEN_PARTS.includes(name))).toEqual([]);
+    // Neither the screen nor any of its other parts draws again.
+    const still = ['MyHomePage', ...SCREEN_PARTS.filter((part) => part !== 'UploadProgress')];
+    const redrawn = described.filter((element) => still.includes(element.by));
+    expect(redrawn.map((element) => `${element.by}: ${element.name}`)).toEqual([]);
     expect(listRenders).not.toHaveBeenCalled();
     await tick();
     expect(headline()).toHaveTextContent(/^50% · /);
@@ -640,17 +662,31 @@ test('turned away because another window holds the device: said plainly, nothing
   expect(sendDisabled()).toBe(true);
 });
 
-test('the log is handed on as its rows, named by the time it was taken', async () => {
+test('the log is handed on as the record of the session, named by the time it was taken', async () => {
+  jest.setSystemTime(new Date(2026, 11, 20, 9, 0, 0));
   const { f } = await showScreen();
   const socket = await connected(f);
   socket.receive('Tarnvale v1.4\r\n');
+  fireEvent.press(screen.getByTestId('send-button'));
   socket.receive('ready');
   await nextFrame();
   jest.setSystemTime(new Date(2026, 11, 20, 9, 5, 7));
   fireEvent.press(screen.getByTestId('export-log'));
-  expect(f.exports).toEqual([
-    { text: 'Tarnvale v1.4\r\n\nready\n', fileName: 'tarnvale-log-2026-12-20-090507.txt' },
-  ]);
+
+  expect(f.exports.map((saved) => saved.fileName)).toEqual(['tarnvale-log-2026-12-20-090507.txt']);
+  const { text } = f.exports[0]!;
+  expect(text).toMatch(/^Tarnvale Updater \d+\.\d+\.\d+ \(ios\): /);
+  expect(text).toMatch(/\nSaved: +2026-12-20 09:05:07 /);
+  expect(text).toContain('\nDevice:  127.0.0.1:63667\n');
+  const at = '09:00:00\\.\\d{3}';
+  expect(text).toMatch(
+    new RegExp(
+      `\n\n${at} ~ Connected to Tarnvale\\.\n${at} < Tarnvale v1\\.4\n` +
+        `${at} > VERSION .*\n${at} < ready\n$`,
+    ),
+  );
+  // The screen's log keeps the rows as they came.
+  expect(logRows()).toEqual(['Tarnvale v1.4\r\n', 'ready']);
 });
 
 test('strict mode: one state, one connect loop, torn down on unmount', async () => {

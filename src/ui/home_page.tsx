@@ -3,6 +3,7 @@
 // state as it stands at each redraw; the screen keeps nothing of its own.
 
 import React, {
+  type RefObject,
   memo,
   useCallback,
   useEffect,
@@ -23,6 +24,7 @@ import {
 } from 'react-native';
 import { Appbar, Text, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import appConfig from '../../app.json';
 import { _MyHomePageState } from '../device/app_state';
 import { type UploadPhase, receivingPhase } from '../device/upload_story';
 import type { AppPorts } from '../platform/app_ports';
@@ -32,6 +34,7 @@ import { AppIcon } from './icons';
 import { linkDepsFromPorts } from '../platform/link_deps';
 import { LogLayout, estimateRowHeight } from './log_layout';
 import { RowSizes } from './row_sizes';
+import { type RecordAbout, SessionRecord, logFileName } from './session_record';
 import { type FrameClock, LogScrollView, animationFrames } from './log_scroll_view';
 import { TonalButton } from './tonal_button';
 import { UploadProgress } from './upload_progress';
@@ -104,8 +107,9 @@ function stillShown(drawn: Shown, state: _MyHomePageState): boolean {
 function useHomePageState(
   ports: AppPorts,
   frames: FrameClock,
-): { state: _MyHomePageState; drawn: (shown: Shown) => void } {
+): { state: _MyHomePageState; record: SessionRecord; drawn: (shown: Shown) => void } {
   const [state] = useState(() => new _MyHomePageState(linkDepsFromPorts(ports)));
+  const [record] = useState(() => new SessionRecord(state, recordAbout(ports)));
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const pendingTeardown = useRef<{ cancelled: boolean } | null>(null);
   const lastDrawn = useRef<Shown | null>(null);
@@ -124,6 +128,8 @@ function useHomePageState(
         redraw();
       });
     });
+    // From before the link's first step, so that the record misses nothing of the session.
+    const stopRecording = record.follow();
     state.initState();
     // The attach hook has just set "Connecting...": draw it now, inside this commit, so the
     // first frame on screen already shows it.
@@ -134,6 +140,7 @@ function useHomePageState(
     return () => {
       state.detach();
       unsubscribe();
+      stopRecording();
       frame.cancel?.();
       const teardown = { cancelled: false };
       pendingTeardown.current = teardown;
@@ -141,25 +148,22 @@ function useHomePageState(
         if (!teardown.cancelled) state.dispose();
       });
     };
-  }, [state, frames]);
+  }, [state, record, frames]);
 
   const drawn = useCallback((shown: Shown) => {
     lastDrawn.current = shown;
   }, []);
-  return { state, drawn };
+  return { state, record, drawn };
 }
 
-/** The log as one text to hand on: its rows as they are, one after another. */
-export function logText(logs: readonly string[]): string {
-  return logs.length === 0 ? '' : logs.join('\n') + '\n';
-}
-
-/** A name for a saved log that sorts by when it was taken: tarnvale-log-2026-12-20-1305.txt. */
-export function logFileName(when: Date): string {
-  const two = (n: number) => String(n).padStart(2, '0');
-  const date = `${when.getFullYear()}-${two(when.getMonth() + 1)}-${two(when.getDate())}`;
-  const time = `${two(when.getHours())}${two(when.getMinutes())}${two(when.getSeconds())}`;
-  return `tarnvale-log-${date}-${time}.txt`;
+/** What the exported record says of this app and the device beyond the link's own state. */
+function recordAbout(ports: AppPorts): RecordAbout {
+  const { host, port } = ports.device;
+  return {
+    version: appConfig.expo.version,
+    platform: Platform.OS,
+    device: ports.deviceName ?? `${host}:${port}`,
+  };
 }
 
 /** While an upload is armed the display stays on and leaving asks first; after it, neither. */
@@ -176,7 +180,7 @@ function useUploadGuards(ports: AppPorts, armed: boolean): void {
 }
 
 export function MyHomePage({ title, ports, frames = animationFrames }: MyHomePageProps) {
-  const { state, drawn } = useHomePageState(ports, frames);
+  const { state, record, drawn } = useHomePageState(ports, frames);
   const theme = useTheme();
   const insets = useSafeAreaInsets();
   const pickFile = useCallback(
@@ -185,10 +189,10 @@ export function MyHomePage({ title, ports, frames = animationFrames }: MyHomePag
   );
   const selectCommand = useCallback((value: number) => state._onCommandSelected(value), [state]);
   const send = useCallback(() => state._sendCommand(), [state]);
-  const exportLog = useCallback(
-    () => void ports.screen.exportLog(logText(state._logs), logFileName(new Date())),
-    [state, ports],
-  );
+  const exportLog = useCallback(() => {
+    const now = new Date();
+    void ports.screen.exportLog(record.text(now), logFileName(now));
+  }, [record, ports]);
 
   const shown = shownFrom(state);
   useLayoutEffect(() => drawn(shown));
@@ -330,6 +334,57 @@ const LogRow = memo(function LogRow({
 });
 
 /**
+ * What the log panel keeps while it is shown, made once with it and changed in place: the
+ * scroll view, each row's place, the rows' measurements and the width the estimates are for.
+ * None of it is drawn from directly; a change that moves rows asks the list to look again.
+ */
+class LogPanelParts {
+  readonly view: LogScrollView;
+  readonly layout: LogLayout;
+  readonly sizes: RowSizes;
+  /** Characters that fit on a row at the panel's width, for estimating where rows wrap. */
+  private columns = 80;
+  private pendingRelayout: (() => void) | null = null;
+
+  constructor(
+    list: RefObject<VirtualizedList<string> | null>,
+    frames: FrameClock,
+    private readonly relayout: () => void,
+  ) {
+    this.view = new LogScrollView(
+      (offset) => list.current?.scrollToOffset({ offset, animated: false }),
+      frames,
+    );
+    this.layout = new LogLayout((text) => estimateRowHeight(text, this.columns, LOG_LINE_HEIGHT));
+    // Measurements arrive row by row as rows are drawn: the list takes them in once a frame.
+    this.sizes = new RowSizes((index, height) => {
+      if (!this.layout.measure(index, height)) return;
+      this.pendingRelayout ??= frames.nextFrame(() => {
+        this.pendingRelayout = null;
+        relayout();
+      });
+    });
+  }
+
+  /** The panel's box changed: the viewport follows, and the estimates when the width did. */
+  resized(width: number, height: number, logs: readonly string[]): void {
+    this.view.viewportChanged(height);
+    const fit = Math.max(1, Math.floor((width - 2 * LOG_PADDING) / LOG_CHAR_WIDTH));
+    if (fit === this.columns) return;
+    this.columns = fit;
+    this.layout.reestimate((text) => estimateRowHeight(text, fit, LOG_LINE_HEIGHT), logs);
+    this.relayout();
+  }
+
+  /** The panel is going: no scroll and no relayout of its own runs after this. */
+  detached(): void {
+    this.view.stop();
+    this.pendingRelayout?.();
+    this.pendingRelayout = null;
+  }
+}
+
+/**
  * The log: rows are asked for by index as they come into view, so a long log costs only what is
  * on screen. The lines are appended to `_logs` in place: the row count, renewed with each new
  * length, is what makes the list look again. Rows are memoised on their text, so a redraw draws
@@ -347,55 +402,28 @@ const LogPanel = memo(function LogPanel({
 }) {
   const theme = useTheme();
   const list = useRef<VirtualizedList<string>>(null);
-  const [view] = useState(
-    () =>
-      new LogScrollView(
-        (offset) => list.current?.scrollToOffset({ offset, animated: false }),
-        frames,
-      ),
-  );
-  const [columns] = useState(() => ({ value: 80 }));
-  const [layout] = useState(
-    () => new LogLayout((text) => estimateRowHeight(text, columns.value, LOG_LINE_HEIGHT)),
-  );
   const [version, relayout] = useReducer((n: number) => n + 1, 0);
-  const pendingRelayout = useRef<(() => void) | null>(null);
+  const made = useRef<LogPanelParts | null>(null);
+  if (made.current === null) made.current = new LogPanelParts(list, frames, relayout);
+  const parts = made.current;
+  const { view, layout, sizes } = parts;
   layout.grow(state._logs, length);
 
   useLayoutEffect(() => {
     const controller = state._logScroll;
     controller.attach(view);
     return () => {
-      view.stop();
+      parts.detached();
       controller.detach(view);
-      pendingRelayout.current?.();
-      pendingRelayout.current = null;
     };
-  }, [state, view]);
-
-  // Measurements arrive row by row as rows are drawn: the list takes them in once a frame.
-  const [sizes] = useState(
-    () =>
-      new RowSizes((index, height) => {
-        if (!layout.measure(index, height)) return;
-        pendingRelayout.current ??= frames.nextFrame(() => {
-          pendingRelayout.current = null;
-          relayout();
-        });
-      }),
-  );
+  }, [state, parts, view]);
   useLayoutEffect(() => () => sizes.disconnect(), [sizes]);
   const onLayout = useCallback(
     (event: LayoutChangeEvent) => {
       const { width, height } = event.nativeEvent.layout;
-      view.viewportChanged(height);
-      const fit = Math.max(1, Math.floor((width - 2 * LOG_PADDING) / LOG_CHAR_WIDTH));
-      if (fit === columns.value) return;
-      columns.value = fit;
-      layout.reestimate((text) => estimateRowHeight(text, fit, LOG_LINE_HEIGHT), state._logs);
-      relayout();
+      parts.resized(width, height, state._logs);
     },
-    [view, columns, layout, state],
+    [parts, state],
   );
 
   const getItemCount = useCallback(() => length, [length]);

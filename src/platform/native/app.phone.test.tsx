@@ -9,6 +9,7 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import React from 'react';
+import { Platform } from 'react-native';
 import { DEFAULT_DEVICE_HOST, DEVICE_PORT } from '../../device/device_connection';
 import { type EmulatorOptions, type RunningEmulator, startEmulator } from '../../emulator';
 import { EMULATED_FIRMWARE_VERSION, greeting } from '../../emulator/replies';
@@ -190,6 +191,33 @@ describe('the device link', () => {
       expect(device.connections).toBe(1);
     },
   );
+});
+
+describe('a device that goes away without a word', () => {
+  // The phone's keepalive waits hours: the app asks an idle device whether it is there.
+  test('idle for 10 s, it is asked for its version; 10 s without an answer, it is let go', async () => {
+    const device = await startDevice({ silent: true });
+    openApp();
+    await until('the connection', connected);
+    const first = tcp.lastId();
+
+    await elapse(9_999);
+    await act(async () => realTurn());
+    expect(tcp.written(first).length).toBe(0);
+    await elapse(1);
+    await until('the question', () => tcp.written(first).length > 0);
+    expect(tcp.written(first).toString('latin1')).toBe('\rVERSION\r');
+
+    await elapse(9_999);
+    await act(async () => realTurn());
+    expect(connected()).toBe(true);
+    expect(tcp.requests).toHaveLength(1);
+    await elapse(1);
+    await until('a new connection', () => tcp.requests.length === 2 && connected());
+    expect(tcp.openCount()).toBe(1);
+    await until('the device to see it', () => device.connections === 2);
+    expect(logRows()).toEqual([]);
+  });
 });
 
 describe('a firmware upload from a file on the phone', () => {
@@ -405,15 +433,22 @@ describe("an upload's story on the phone, against a receiver of the tests' own",
     expect(keepAwake.held.size).toBe(0);
   });
 
-  test("the log goes to the share sheet as its rows, the device's greeting among them", async () => {
+  test("the session's record goes to the share sheet: the device, the greeting, the upload", async () => {
     await uploadTo({}, 1);
     await until('the end', () => captionText().startsWith('Upload complete'), 50);
     fireEvent.press(screen.getByTestId('export-log'));
     await until('the share sheet', () => share.shared.length === 1);
-    expect(share.shared[0]!.message).toBe(
-      `${GREETING}\nFile transfer started.\nFile transfer completed.\n`,
+    const { message, title } = share.shared[0]!;
+    expect(message).toMatch(new RegExp(`^Tarnvale Updater \\S+ \\(${Platform.OS}\\): `));
+    expect(message).toContain(`\nDevice:  ${DEFAULT_DEVICE_HOST}:${DEVICE_PORT}\n`);
+    const at = '\\d\\d:\\d\\d:\\d\\d\\.\\d{3}';
+    expect(message).toMatch(
+      new RegExp(
+        `\n${at} < ${GREETING.trim()}\n(.*\n)*${at} > UPLOAD .*\n` +
+          `${at} \\* File transfer started\\.\n(.*\n)*${at} \\* Upload complete: \u2068?fw\\.bin`,
+      ),
     );
-    expect(share.shared[0]!.title).toMatch(/^tarnvale-log-\d{4}-\d\d-\d\d-\d{6}\.txt$/);
+    expect(title).toMatch(/^tarnvale-log-\d{4}-\d\d-\d\d-\d{6}\.txt$/);
   });
 });
 

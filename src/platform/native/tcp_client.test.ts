@@ -36,7 +36,7 @@ function record(socket: DeviceSocket) {
   return { seen, chunks };
 }
 
-test('connects with the time-out given, then turns Nagle off', async () => {
+test('connects with the time-out given, then turns Nagle off and keepalive on', async () => {
   const { id } = await open();
   expect(tcpNative.connect).toHaveBeenCalledWith(
     id,
@@ -45,6 +45,8 @@ test('connects with the time-out given, then turns Nagle off', async () => {
     expect.objectContaining({ connectTimeout: 2000 }),
   );
   expect(tcpNative.setNoDelay).toHaveBeenCalledWith(id, true);
+  // The library ignores a delay (and warns about one): the system's idle time applies.
+  expect(tcpNative.setKeepAlive.mock.calls).toEqual([[id, true, 0]]);
 });
 
 test('a name is refused without asking the native side', async () => {

@@ -11,7 +11,16 @@ function bytesOf(data: string | Uint8Array): Uint8Array {
   return new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
 }
 
-/** A connected react-native-tcp-socket seen through the device socket contract. */
+/**
+ * A connected react-native-tcp-socket seen through the device socket contract.
+ *
+ * Keepalive is on, but the library ignores its delay and leaves the system's idle time (about
+ * 2 hours on Android): on its own this socket would not notice a device that went away without
+ * a word for that long. The phone's ports therefore have the link ask an idle device for its
+ * version (`AppPorts.idleProbeMs`), and no answer within 10 s lets the connection go: an idle
+ * dead device is noticed about 20 s after the last traffic. After a command the device does not
+ * answer that takes 10 s, and a running upload left silent takes 60 s (the link's own watch).
+ */
 export class NativeDeviceSocket extends GatedSocket {
   private closed = false;
 
@@ -19,6 +28,8 @@ export class NativeDeviceSocket extends GatedSocket {
     super();
     // The upload is stop-and-wait: a frame held back by Nagle costs a whole round trip.
     socket.setNoDelay(true);
+    // Late (the system's idle time), but a dead peer is noticed even where nothing else asks.
+    socket.setKeepAlive(true);
     socket.on('data', (data) => this.events.data(bytesOf(data)));
     // The library destroys the socket itself before it reports an error, and the native close
     // that follows is not promised on every platform: the error is the end.

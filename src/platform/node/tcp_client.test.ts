@@ -47,6 +47,29 @@ test('bytes go both ways unchanged, and the peer closing it ends it once', async
   await close(server);
 });
 
+test.each([
+  ['the default client', nodeTcpClient],
+  ['a client with its own read buffer', createNodeTcpClient({ readBuffer: 64, deliverAtMost: 4 })],
+])(
+  '%s turns keepalive on with a 5 s idle time, so an idle dead device fails in about 15 s',
+  async (_what, client) => {
+    const { server, port } = await listen(() => undefined);
+    const setKeepAlive = jest.spyOn(net.Socket.prototype, 'setKeepAlive');
+    try {
+      const socket = await client.connect('127.0.0.1', port, 2000);
+      const calls = setKeepAlive.mock.calls.filter(
+        (_call, i) => (setKeepAlive.mock.contexts[i] as net.Socket).remotePort === port,
+      );
+      // Node 20 makes that TCP_KEEPIDLE 5 s, TCP_KEEPINTVL 1 s, TCP_KEEPCNT 10.
+      expect(calls).toEqual([[true, 5000]]);
+      socket.destroy();
+    } finally {
+      setKeepAlive.mockRestore();
+      await close(server);
+    }
+  },
+);
+
 test('data that arrives before the handler is registered is held back, not lost', async () => {
   const { server, port } = await listen((peer) => peer.end('early words'));
   const socket = await nodeTcpClient.connect('127.0.0.1', port, 2000);

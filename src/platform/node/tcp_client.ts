@@ -42,6 +42,19 @@ export interface NodeTcpOptions {
 const NOTHING = new Uint8Array(0);
 
 /**
+ * The idle time after which TCP keepalive starts asking a silent peer whether it is still
+ * there. Node 20 then also sets the interval between probes to 1 s and their count to 10, so an
+ * idle connection to a device that is gone (its power cut, its Wi-Fi down) fails about 15 s
+ * after the last traffic, where without keepalive it would look open for hours.
+ */
+export const KEEPALIVE_DELAY_MS = 5000;
+
+/** Turns keepalive on for a socket to the device; every device socket on Node goes through it. */
+export function keepDeviceAlive(socket: net.Socket): void {
+  socket.setKeepAlive(true, KEEPALIVE_DELAY_MS);
+}
+
+/**
  * A connected `net.Socket` seen through the device socket contract. Reading pauses while more
  * than `UNSENT_LIMIT` bytes are unsent and resumes once the operating system has taken enough of
  * them; data read before the pause waits here, in order, and nothing is dropped.
@@ -69,6 +82,7 @@ export class NodeDeviceSocket extends GatedSocket {
     });
     // The upload is stop-and-wait: a frame held back by Nagle costs a whole round trip.
     socket.setNoDelay(true);
+    keepDeviceAlive(socket);
     if (options.readBuffer === undefined)
       socket.on('data', (chunk: Buffer) => this.received(chunk));
     // Only after a write that left more than `UNSENT_LIMIT` unsent, once all of it has gone.
@@ -191,7 +205,18 @@ export class NodeDeviceSocket extends GatedSocket {
   }
 }
 
-/** TCP through Node's `net`, numeric addresses only (no name lookup ever happens). */
+/**
+ * TCP through Node's `net`, numeric addresses only (no name lookup ever happens).
+ *
+ * A device that goes away without a word (no FIN, no RST ever arrives) is noticed as follows:
+ * - idle, with nothing written and unanswered: keepalive makes the connection fail about 15 s
+ *   after the last traffic, reported as an error and then the end;
+ * - with bytes written and not acknowledged by the device's TCP: keepalive does not probe then,
+ *   and Node offers no way to set the socket's user timeout (TCP_USER_TIMEOUT), so the kernel
+ *   retransmits for about 15 minutes. The link's own watch covers this case: a command the
+ *   device does not answer within 10 s, or a running upload it leaves silent for 60 s, lets the
+ *   connection go as after an error.
+ */
 export function createNodeTcpClient(options: NodeTcpOptions = {}): TcpClient {
   return {
     connect(host, port, timeoutMs): Promise<DeviceSocket> {

@@ -2,9 +2,19 @@
 // Device bytes travel as binary frames in both directions, untouched. Text frames are control:
 // the server sends exactly one, `BRIDGE_OPEN`, once its TCP connection to the device is up, so
 // that a WebSocket that opens does not yet count as a connection to the device.
+//
+// The WebSocket's address carries two query parameters: the run's key (the page has it in its
+// own address, where the printed address put it) and the id the page drew for itself when it
+// loaded, by which the server tells one window of the app from another.
 
 /** The path of the one WebSocket endpoint. */
 export const BRIDGE_PATH = '/device';
+
+/** The query parameter that carries the run's key, in the page's address and the WebSocket's. */
+export const KEY_PARAMETER = 'token';
+
+/** The query parameter that carries the page's own id in the WebSocket's address. */
+export const WINDOW_PARAMETER = 'window';
 
 /** The server's text frame saying that the TCP connection to the device has been made. */
 export const BRIDGE_OPEN = 'open';
@@ -22,10 +32,11 @@ export const CloseCode = {
   /** The TCP connection to the device failed after it had opened, or the device stopped reading. */
   DEVICE_ERROR: 4002,
   /**
-   * The server already bridges as many connections as it allows (another tab, a stale page):
-   * it took the WebSocket only to say so, and no device connection was made.
+   * Another window of the app holds the device link: the server took the WebSocket only to say
+   * so, and no device connection was made. The window may try again; it gets the link once the
+   * other one has let it go.
    */
-  TOO_MANY_LINKS: 4003,
+  LINK_TAKEN: 4004,
 } as const;
 
 /** A WebSocket close reason is limited to 123 bytes of UTF-8. */

@@ -1,12 +1,13 @@
 import { _MyHomePageState } from '../../device/app_state';
-import { deviceAddress } from '../../device/device_connection';
+import { STATUS_TAKEN, deviceAddress } from '../../device/device_connection';
 import { settle } from '../../../test_support/link_fixture';
-import type { DeviceSocket } from '../../device/ports';
+import { type DeviceSocket, DeviceTakenError } from '../../device/ports';
 import { BRIDGE_OPEN, CloseCode } from './bridge_protocol';
 import { hostTimers } from '../timers';
 import {
   DeviceLinkClosedError,
   type WebSocketLike,
+  newWindowId,
   sameOriginBridgeUrl,
   webSocketTcpClient,
 } from './websocket_tcp_client';
@@ -102,13 +103,22 @@ describe('connect', () => {
 
   test.each([
     ['the server reports a failed connect', CloseCode.CONNECT_FAILED],
-    ['the server already bridges all the links it allows', CloseCode.TOO_MANY_LINKS],
     ['the server refuses the page', 1006],
   ])('rejects when %s', async (_what, code) => {
     const { client, last } = harness();
     const connecting = client.connect('127.0.0.1', 1, 2000);
     last().closed(code, 'connect ECONNREFUSED');
     await expect(connecting).rejects.toMatchObject({ code, message: 'connect ECONNREFUSED' });
+  });
+
+  test('another window holding the device link is told as the device taken', async () => {
+    const { client, last } = harness();
+    const connecting = client.connect('127.0.0.1', 1, 2000);
+    last().open();
+    last().closed(CloseCode.LINK_TAKEN, 'the device link is held by another window');
+    const error = await connecting.catch((caught: unknown) => caught);
+    expect(error).toBeInstanceOf(DeviceTakenError);
+    expect(error).toMatchObject({ message: 'the device link is held by another window' });
   });
 
   test('gives up after the time-out, closes the WebSocket and ignores a late open', async () => {
@@ -134,13 +144,35 @@ describe('connect', () => {
     await expect(connecting).rejects.toThrow(/before it opened/);
   });
 
-  test('the bridge address follows the page: same host, wss under https', () => {
-    expect(sameOriginBridgeUrl({ protocol: 'http:', host: '127.0.0.1:8765' })).toBe(
-      'ws://127.0.0.1:8765/device',
-    );
-    expect(sameOriginBridgeUrl({ protocol: 'https:', host: 'localhost:9' })).toBe(
-      'wss://localhost:9/device',
-    );
+  test.each([
+    [
+      'the key from the page address, the window id beside it',
+      { protocol: 'http:', host: '127.0.0.1:8765', search: '?token=ab12&x=1' },
+      'ws://127.0.0.1:8765/device?token=ab12&window=w1',
+    ],
+    [
+      'wss under https',
+      { protocol: 'https:', host: 'localhost:9', search: '?token=k' },
+      'wss://localhost:9/device?token=k&window=w1',
+    ],
+    [
+      'an empty key where the page has none (the server refuses it)',
+      { protocol: 'http:', host: '127.0.0.1:1', search: '' },
+      'ws://127.0.0.1:1/device?token=&window=w1',
+    ],
+    [
+      'a key that needs escaping stays one parameter',
+      { protocol: 'http:', host: '127.0.0.1:1', search: '?token=a%26window%3Devil' },
+      'ws://127.0.0.1:1/device?token=a%26window%3Devil&window=w1',
+    ],
+  ])('the bridge address follows the page: %s', (_what, location, expected) => {
+    expect(sameOriginBridgeUrl(location, 'w1')).toBe(expected);
+  });
+
+  test('each page draws a window id of its own', () => {
+    const ids = new Set(Array.from({ length: 100 }, () => newWindowId()));
+    expect(ids.size).toBe(100);
+    for (const id of ids) expect(id).toMatch(/^[0-9a-f]{16}$/);
   });
 });
 
@@ -216,16 +248,25 @@ describe('an open connection', () => {
   });
 });
 
+/** The page's device link over `client`, as the browser shell builds it. */
+const pageLink = (client: ReturnType<typeof webSocketTcpClient>) =>
+  new _MyHomePageState({
+    tcp: client,
+    timers: hostTimers,
+    joinAccessPoint: async () => undefined,
+    device: deviceAddress('127.0.0.1', 63667),
+  });
+
 describe('under the connect loop', () => {
   beforeEach(() => jest.useFakeTimers());
   afterEach(() => jest.useRealTimers());
 
   test.each([
     [
-      'a server at its limit of links',
+      'a device link held by another window',
       (ws: FakeWebSocket) => {
         ws.open();
-        ws.closed(CloseCode.TOO_MANY_LINKS, 'the local server already has 4 device links open');
+        ws.closed(CloseCode.LINK_TAKEN, 'the device link is held by another window');
       },
     ],
     [
@@ -238,12 +279,7 @@ describe('under the connect loop', () => {
     ],
   ])('%s costs the page one attempt a second', async (_what, answer) => {
     const { client, sockets } = harness();
-    const state = new _MyHomePageState({
-      tcp: client,
-      timers: hostTimers,
-      joinAccessPoint: async () => undefined,
-      device: deviceAddress('127.0.0.1', 63667),
-    });
+    const state = pageLink(client);
     state.initState();
     let answered = 0;
     // Ten seconds in 50 ms steps, each new WebSocket answered as soon as it is opened.
@@ -255,5 +291,39 @@ describe('under the connect loop', () => {
     state.dispose();
     expect(sockets.length).toBeGreaterThanOrEqual(9);
     expect(sockets.length).toBeLessThanOrEqual(11);
+  });
+
+  test('turned away for another window: said once and kept, nothing logged, until let in', async () => {
+    const { client, sockets } = harness();
+    const state = pageLink(client);
+    const statuses: string[] = [];
+    state.addListener(() => {
+      if (statuses[statuses.length - 1] !== state._status) statuses.push(state._status);
+    });
+    state.initState();
+    let answered = 0;
+    const run = async (ms: number, answer: (ws: FakeWebSocket) => void) => {
+      for (let step = 0; step < ms / 50; step++) {
+        await settle();
+        while (answered < sockets.length) answer(sockets[answered++]!);
+        jest.advanceTimersByTime(50);
+      }
+    };
+    await run(5000, (ws) => {
+      ws.open();
+      ws.closed(CloseCode.LINK_TAKEN, 'the device link is held by another window');
+    });
+    expect(statuses).toEqual(['Connecting...', STATUS_TAKEN]);
+    expect(state._socket).toBeNull();
+    expect(state._logs).toEqual([]);
+
+    await run(2000, (ws) => {
+      ws.open();
+      ws.message(BRIDGE_OPEN);
+      ws.bytes(...Buffer.from('Tarnvale ready\r\n'));
+    });
+    state.dispose();
+    expect(statuses).toEqual(['Connecting...', STATUS_TAKEN, 'Connected to Tarnvale']);
+    expect(state._logs).toEqual(['Tarnvale ready\r\n']);
   });
 });

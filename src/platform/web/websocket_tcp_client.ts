@@ -1,6 +1,12 @@
 import { GatedSocket } from '../socket_events';
-import type { DeviceSocket, TcpClient } from '../../device/ports';
-import { BRIDGE_OPEN, BRIDGE_PATH, CloseCode } from './bridge_protocol';
+import { type DeviceSocket, DeviceTakenError, type TcpClient } from '../../device/ports';
+import {
+  BRIDGE_OPEN,
+  BRIDGE_PATH,
+  CloseCode,
+  KEY_PARAMETER,
+  WINDOW_PARAMETER,
+} from './bridge_protocol';
 
 /** The part of the browser's `WebSocket` this adapter uses. */
 export type WebSocketLike = Pick<
@@ -70,18 +76,50 @@ export class WebSocketDeviceSocket extends GatedSocket {
   }
 }
 
-/** The WebSocket endpoint of the server that served this page. */
-export function sameOriginBridgeUrl(location: { protocol: string; host: string }): string {
-  return `${location.protocol === 'https:' ? 'wss:' : 'ws:'}//${location.host}${BRIDGE_PATH}`;
+/**
+ * The WebSocket endpoint of the server that served this page, with the run's key taken from the
+ * page's own address and the id of this window. Only that server ever sees the key: it goes to
+ * no other address, and no cookie (which every port of the host would be sent) holds it.
+ */
+export function sameOriginBridgeUrl(
+  location: { protocol: string; host: string; search: string },
+  windowId: string,
+): string {
+  const query = new URLSearchParams();
+  query.set(KEY_PARAMETER, new URLSearchParams(location.search).get(KEY_PARAMETER) ?? '');
+  query.set(WINDOW_PARAMETER, windowId);
+  const scheme = location.protocol === 'https:' ? 'wss:' : 'ws:';
+  return `${scheme}//${location.host}${BRIDGE_PATH}?${query.toString()}`;
+}
+
+/** A page's id for itself, drawn once per load: 64 random bits as hex. */
+export function newWindowId(random: Pick<Crypto, 'getRandomValues'> = crypto): string {
+  const bytes = random.getRandomValues(new Uint8Array(8));
+  return Array.from(bytes, (byte) => byte.toString(16).padStart(2, '0')).join('');
+}
+
+/** What a WebSocket that closed before the device link opened means for the connect loop. */
+function closedBeforeOpen(code: number, reason: string): Error {
+  return code === CloseCode.LINK_TAKEN
+    ? new DeviceTakenError(reason === '' ? undefined : reason)
+    : new DeviceLinkClosedError(code, reason);
 }
 
 /**
  * TCP through the local server's bridge. The page cannot choose the target: the server
  * connects every WebSocket to the one device it was started for, so `host` and `port` are not
  * sent. `connect` resolves only once the server reports that its TCP connection is up, and
- * rejects when the WebSocket closes before that (a failed connect, a refused page, a server
- * that already bridges all the links it allows) or `timeoutMs` passes first: each is a failed
- * attempt, which the connect loop follows with its pause.
+ * rejects when the WebSocket closes before that (a failed connect, a refused page) or
+ * `timeoutMs` passes first: each is a failed attempt, which the connect loop follows with its
+ * pause. A server whose device link another window holds makes it reject with
+ * `DeviceTakenError`, and the loop says so and tries again quietly.
+ *
+ * A device that goes away without a word is noticed by the server's own TCP connection to it,
+ * which has keepalive on: an idle link to a dead device ends with an error about 15 s after the
+ * last traffic, which reaches the page as an error and then the end. The WebSocket itself runs
+ * over loopback and does not break. Bytes written to a dead device are not covered by keepalive
+ * (the server's TCP retransmits them for many minutes): there the link's own watch decides (a
+ * command unanswered for 10 s, a running upload silent for 60 s).
  */
 export function webSocketTcpClient(url: () => string, open: WebSocketFactory): TcpClient {
   return {
@@ -116,7 +154,7 @@ export function webSocketTcpClient(url: () => string, open: WebSocketFactory): T
           clearTimeout(timer);
           resolve(new WebSocketDeviceSocket(ws));
         };
-        ws.onclose = (event) => fail(new DeviceLinkClosedError(event.code, event.reason));
+        ws.onclose = (event) => fail(closedBeforeOpen(event.code, event.reason));
         ws.onerror = () => undefined;
       });
     },
