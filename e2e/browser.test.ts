@@ -13,12 +13,12 @@ import { greeting } from '../src/emulator/replies';
 import {
   type StartedCommand,
   type TapProxy,
-  withChromium,
   groupAlive,
   launchOfflineChromium,
   startCommand,
   startTapProxy,
 } from './support';
+import { withChromium } from './with_chromium';
 import { NARROW, VIEWPORTS, lookAt } from './look_at';
 import { SEND_WAITS_HINT, SEND_WAITS_NAME } from '../src/ui/upload_controls';
 

@@ -14,11 +14,11 @@ import { TOKEN_HINT } from '../src/server/local_server';
 import {
   PROJECT_DIR,
   type StartedCommand,
-  withChromium,
   groupAlive,
   launchOfflineChromium,
   startCommand,
 } from './support';
+import { withChromium } from './with_chromium';
 import { TEST_SUPPORT_MARKERS } from '../test_support/markers';
 
 // Part of the app's identity: its name and the seed colour of its theme.

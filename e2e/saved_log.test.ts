@@ -9,7 +9,8 @@ import * as path from 'path';
 import type { Browser, Page } from 'playwright-core';
 import { type RunningEmulator, startEmulator } from '../src/emulator/emulator';
 import { greeting } from '../src/emulator/replies';
-import { type StartedCommand, launchOfflineChromium, startCommand, withChromium } from './support';
+import { type StartedCommand, launchOfflineChromium, startCommand } from './support';
+import { withChromium } from './with_chromium';
 
 const UPLOAD_COMMAND_INDEX = 13; // "MMI: Fast upload"
 const TIME = String.raw`\d\d:\d\d:\d\d\.\d{3}`;

@@ -1,36 +1,13 @@
-// What the browser tests share: Chromium or the reason it is missing, running the real start
-// command as a child process, and a tap on the wire to the device.
+// What the browser tests and the tools that drive a browser share: Chromium, running the real
+// start command as a child process, and a tap on the wire to the device. Plain Node, no Jest.
 
 import { type ChildProcess, spawn } from 'child_process';
 import * as fs from 'fs';
 import * as net from 'net';
 import * as path from 'path';
-import { findChromium } from './chromium';
-
 export { OFFLINE_ARGS, findChromium, launchOfflineChromium } from './chromium';
 
 export const PROJECT_DIR = path.resolve(__dirname, '..');
-
-/**
- * Runs `tests` with Debian's Chromium when there is one. Without it the suite says it was
- * skipped and why, except under CI, where a missing browser is a failure.
- */
-export function withChromium(what: string, tests: (executablePath: string) => void): void {
-  const chromiumPath = findChromium();
-  if (chromiumPath !== null) {
-    tests(chromiumPath);
-    return;
-  }
-  const reason = 'no Chromium found (install Debian\'s "chromium" or set CHROMIUM_PATH)';
-  if (process.env.CI) {
-    test(`Chromium is installed for the ${what}`, () => {
-      throw new Error(`Browser tests cannot run under CI: ${reason}.`);
-    });
-  } else {
-    console.warn(`${what[0]!.toUpperCase()}${what.slice(1)} skipped: ${reason}.`);
-    test.skip(`${what} (skipped: ${reason})`, () => undefined);
-  }
-}
 
 export interface StartedCommand {
   readonly url: string;

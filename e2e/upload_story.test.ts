@@ -14,7 +14,8 @@ import {
   GREETING,
   startScriptedReceiver,
 } from '../test_support/scripted_receiver';
-import { type StartedCommand, launchOfflineChromium, startCommand, withChromium } from './support';
+import { type StartedCommand, launchOfflineChromium, startCommand } from './support';
+import { withChromium } from './with_chromium';
 
 const UPLOAD_COMMAND_INDEX = 13; // "MMI: Fast upload"
 /** A file's name as the page shows it: isolated from the words around it. */
