@@ -5,6 +5,7 @@ import { type ChildProcess, spawn } from 'child_process';
 import * as fs from 'fs';
 import * as net from 'net';
 import * as path from 'path';
+
 export { OFFLINE_ARGS, findChromium, launchOfflineChromium } from './chromium';
 
 export const PROJECT_DIR = path.resolve(__dirname, '..');
@@ -105,6 +106,11 @@ export function startCommand(args: string[], timeoutMs = 150_000): Promise<Start
       );
     });
   });
+}
+
+/** `npm start` on a free port of its own, bridging to the device at 127.0.0.1:`devicePort`. */
+export function startAgainst(devicePort: number): Promise<StartedCommand> {
+  return startCommand(['--no-open', '--http', '0', '--device', `127.0.0.1:${devicePort}`]);
 }
 
 /** A TCP hop on 127.0.0.1 between the app and the device, for tests that watch the wire. */
