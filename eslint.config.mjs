@@ -31,10 +31,33 @@ const platformGlobals = [
   'console',
   'global',
   'globalThis',
+  'performance',
+  'queueMicrotask',
+  'TextDecoder',
+  'TextEncoder',
+  'crypto',
 ].map((name) => ({
   name,
   message: 'The device link reaches the platform only through its ports.',
 }));
+// The link's times come from the timers port, so a test can run them on a clock of its own;
+// and it does nothing by chance, so a run can be repeated.
+const hiddenInputs = [
+  {
+    object: 'Date',
+    property: 'now',
+    message: 'The device link reads the clock through its timers port: `timers.now()`.',
+  },
+  {
+    object: 'Math',
+    property: 'random',
+    message: 'The device link does nothing by chance: take what varies from a port.',
+  },
+];
+const dynamicImport = {
+  selector: 'ImportExpression',
+  message: 'The device link imports only from src/device/, and only statically.',
+};
 
 export default tseslint.config(
   {
@@ -94,6 +117,8 @@ export default tseslint.config(
     rules: {
       'no-restricted-imports': ['error', { patterns: [leavesTheDevice] }],
       'no-restricted-globals': ['error', ...platformGlobals],
+      'no-restricted-properties': ['error', ...hiddenInputs],
+      'no-restricted-syntax': ['error', dynamicImport],
     },
   },
   {

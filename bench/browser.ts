@@ -13,7 +13,7 @@
 import * as fs from 'fs';
 import * as path from 'path';
 import { type Browser, type BrowserContext, type Page, chromium } from 'playwright-core';
-import { OFFLINE_ARGS, findChromium } from '../e2e/support';
+import { OFFLINE_ARGS, findChromium } from '../e2e/chromium';
 import { BRIDGE_PATH } from '../src/platform/web/bridge_protocol';
 import { exportWebBuild, isWebBuildFresh } from '../src/server/web_build';
 import type { PageWatch, Session } from './peers';
@@ -165,7 +165,7 @@ const WATCH_PAGE = `(() => {
 async function readWatch(page: Page): Promise<PageWatch> {
   return page.evaluate(() => {
     const bench = (
-      window as unknown as {
+      globalThis as unknown as {
         __bench: { frames: number[]; first: number; last: number; sends: number; animated: number };
       }
     ).__bench;

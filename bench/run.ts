@@ -10,7 +10,7 @@ import * as fs from 'fs';
 import * as os from 'os';
 import * as path from 'path';
 import * as prettier from 'prettier';
-import { findChromium } from '../e2e/support';
+import { findChromium } from '../e2e/chromium';
 import {
   type BrowserBench,
   ensureWebBuild,

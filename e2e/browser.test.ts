@@ -13,12 +13,13 @@ import { greeting } from '../src/emulator/replies';
 import {
   type StartedCommand,
   type TapProxy,
-  withChromium,
   groupAlive,
   launchOfflineChromium,
   startCommand,
+  startAgainst,
   startTapProxy,
 } from './support';
+import { withChromium } from './with_chromium';
 import { NARROW, VIEWPORTS, lookAt } from './look_at';
 import { SEND_WAITS_HINT, SEND_WAITS_NAME } from '../src/ui/upload_controls';
 
@@ -128,7 +129,7 @@ function uploadFlowTests(context: () => BrowserContext, tmp: () => string): void
         console: { log: (line) => deviceLog.push(line) },
       });
       tap = await startTapProxy({ host: '127.0.0.1', port: device.port });
-      flow = await startCommand(['--no-open', '--http', '0', '--device', `127.0.0.1:${tap.port}`]);
+      flow = await startAgainst(tap.port);
       fs.writeFileSync(file(), bytes);
       page = await context().newPage();
       await page.setViewportSize(viewport);
@@ -352,13 +353,7 @@ function browserTests(executablePath: string): void {
 
   describe('against the emulator given with --device', () => {
     beforeAll(async () => {
-      command = await startCommand([
-        '--no-open',
-        '--http',
-        '0',
-        '--device',
-        `127.0.0.1:${emulator.port}`,
-      ]);
+      command = await startAgainst(emulator.port);
       page = await context.newPage();
       await page.goto(command.url);
     });
@@ -479,13 +474,7 @@ function browserTests(executablePath: string): void {
 
     beforeAll(async () => {
       tap = await startTapProxy({ host: '127.0.0.1', port: emulator.port });
-      command = await startCommand([
-        '--no-open',
-        '--http',
-        '0',
-        '--device',
-        `127.0.0.1:${tap.port}`,
-      ]);
+      command = await startAgainst(tap.port);
       fs.writeFileSync(file(), Buffer.alloc(size, 0x5a));
       viewed = await context.newPage();
       // Listened for from the start: the browser hands the chooser over only once it knows
@@ -645,13 +634,7 @@ function browserTests(executablePath: string): void {
       setTimeout(pace, 500);
     });
     await new Promise<void>((resolve) => device.listen(0, '127.0.0.1', resolve));
-    const flood = await startCommand([
-      '--no-open',
-      '--http',
-      '0',
-      '--device',
-      `127.0.0.1:${(device.address() as net.AddressInfo).port}`,
-    ]);
+    const flood = await startAgainst((device.address() as net.AddressInfo).port);
     command = flood;
     const floodPage = await context.newPage();
     try {

@@ -14,11 +14,11 @@ import { TOKEN_HINT } from '../src/server/local_server';
 import {
   PROJECT_DIR,
   type StartedCommand,
-  withChromium,
   groupAlive,
   launchOfflineChromium,
-  startCommand,
+  startAgainst,
 } from './support';
+import { withChromium } from './with_chromium';
 import { TEST_SUPPORT_MARKERS } from '../test_support/markers';
 
 // Part of the app's identity: its name and the seed colour of its theme.
@@ -173,13 +173,7 @@ function localServerBrowserTests(executablePath: string): void {
     device = new SwitchableDevice(emulator.port);
     const devicePort = await device.listen();
     ({ browser, context, refused } = await launchOfflineChromium(executablePath));
-    command = await startCommand([
-      '--no-open',
-      '--http',
-      '0',
-      '--device',
-      `127.0.0.1:${devicePort}`,
-    ]);
+    command = await startAgainst(devicePort);
   });
 
   afterEach(async () => {

@@ -11,7 +11,8 @@ import { type ChildProcess, execFile, execFileSync, spawn } from 'child_process'
 import * as fs from 'fs';
 import * as os from 'os';
 import * as path from 'path';
-import { PROJECT_DIR, cannotRun } from './support';
+import { PROJECT_DIR } from './support';
+import { cannotRun } from './with_chromium';
 
 /** Every namespace and scratch directory of a lab starts with this, then its maker's pid. */
 export const LAB_PREFIX = 'tvlab-';

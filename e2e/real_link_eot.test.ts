@@ -6,7 +6,7 @@
 
 import { type LabDevice, type LabProcess, withLab } from './netlab';
 import { at, firmware, imageOf, labOfFile } from './real_link';
-import { withChromium } from './support';
+import { withChromium } from './with_chromium';
 
 jest.setTimeout(180_000);
 

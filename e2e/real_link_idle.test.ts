@@ -16,7 +16,7 @@ import {
   labOfFile,
   sha256,
 } from './real_link';
-import { withChromium } from './support';
+import { withChromium } from './with_chromium';
 
 jest.setTimeout(180_000);
 

@@ -9,7 +9,8 @@ import * as path from 'path';
 import type { Browser, Page } from 'playwright-core';
 import { type RunningEmulator, startEmulator } from '../src/emulator/emulator';
 import { greeting } from '../src/emulator/replies';
-import { type StartedCommand, launchOfflineChromium, startCommand, withChromium } from './support';
+import { type StartedCommand, launchOfflineChromium, startAgainst } from './support';
+import { withChromium } from './with_chromium';
 
 const UPLOAD_COMMAND_INDEX = 13; // "MMI: Fast upload"
 const TIME = String.raw`\d\d:\d\d:\d\d\.\d{3}`;
@@ -54,13 +55,7 @@ function savedLogTests(executablePath: string): void {
     tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'tarnvale-saved-log-'));
     // The device drops the connection once, after the third block of the first upload.
     emulator = await startEmulator({ host: '127.0.0.1', port: 0, closeAfterBlocks: 3 });
-    command = await startCommand([
-      '--no-open',
-      '--http',
-      '0',
-      '--device',
-      `127.0.0.1:${emulator.port}`,
-    ]);
+    command = await startAgainst(emulator.port);
     ({ browser } = await launchOfflineChromium(executablePath));
   });
 

@@ -1,85 +1,14 @@
-// What the browser tests share: finding Chromium, launching it so that it cannot reach anything
-// but this machine's loopback, running the real start command as a child process, and a tap on
-// the wire to the device.
+// What the browser tests and the tools that drive a browser share: Chromium, running the real
+// start command as a child process, and a tap on the wire to the device. Plain Node, no Jest.
 
 import { type ChildProcess, spawn } from 'child_process';
 import * as fs from 'fs';
 import * as net from 'net';
 import * as path from 'path';
-import { type Browser, type BrowserContext, chromium } from 'playwright-core';
+
+export { OFFLINE_ARGS, findChromium, launchOfflineChromium } from './chromium';
 
 export const PROJECT_DIR = path.resolve(__dirname, '..');
-
-const CHROMIUM_CANDIDATES = ['/usr/bin/chromium', '/usr/bin/chromium-browser'];
-
-/** Debian's Chromium (or `CHROMIUM_PATH`); null when none is installed. */
-export function findChromium(): string | null {
-  const fromEnv = process.env.CHROMIUM_PATH;
-  if (fromEnv) return fs.existsSync(fromEnv) ? fromEnv : null;
-  return CHROMIUM_CANDIDATES.find((candidate) => fs.existsSync(candidate)) ?? null;
-}
-
-/**
- * Runs `tests` with Debian's Chromium when there is one. Without it the suite says it was
- * skipped and why, except under CI, where a missing browser is a failure.
- */
-export function withChromium(what: string, tests: (executablePath: string) => void): void {
-  const chromiumPath = findChromium();
-  if (chromiumPath !== null) {
-    tests(chromiumPath);
-    return;
-  }
-  cannotRun(what, 'no Chromium found (install Debian\'s "chromium" or set CHROMIUM_PATH)');
-}
-
-/**
- * Stands in for tests that cannot run on this machine: they say they were skipped and why,
- * except under CI, where what they need must be there and its absence is a failure.
- */
-export function cannotRun(what: string, reason: string): void {
-  const What = `${what[0]!.toUpperCase()}${what.slice(1)}`;
-  if (process.env.CI) {
-    test(`${what}: required under CI`, () => {
-      throw new Error(`${What} cannot run under CI: ${reason}.`);
-    });
-  } else {
-    console.warn(`${What} skipped: ${reason}.`);
-    test.skip(`${what} (skipped: ${reason})`, () => undefined);
-  }
-}
-
-// Every switch that keeps Chromium from calling home, plus a resolver that knows no names but
-// the loopback address: with them the browser has nowhere to go but 127.0.0.1.
-export const OFFLINE_ARGS = [
-  '--host-resolver-rules=MAP * ~NOTFOUND , EXCLUDE 127.0.0.1',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-default-apps',
-  '--disable-domain-reliability',
-  '--disable-sync',
-  '--disable-extensions',
-  '--disable-client-side-phishing-detection',
-  '--disable-breakpad',
-  '--no-first-run',
-  '--no-pings',
-  '--metrics-recording-only',
-  '--disable-features=OptimizationHints,MediaRouter,Translate,AutofillServerCommunication,CertificateTransparencyComponentUpdater',
-];
-
-export async function launchOfflineChromium(
-  executablePath: string,
-): Promise<{ browser: Browser; context: BrowserContext; refused: string[] }> {
-  const browser = await chromium.launch({ executablePath, headless: true, args: OFFLINE_ARGS });
-  const context = await browser.newContext();
-  const refused: string[] = [];
-  await context.route('**/*', (route) => {
-    const url = new URL(route.request().url());
-    if (url.hostname === '127.0.0.1') return route.continue();
-    refused.push(url.href);
-    return route.abort('blockedbyclient');
-  });
-  return { browser, context, refused };
-}
 
 export interface StartedCommand {
   readonly url: string;
@@ -184,6 +113,11 @@ export function startCommand(
       );
     });
   });
+}
+
+/** `npm start` on a free port of its own, bridging to the device at 127.0.0.1:`devicePort`. */
+export function startAgainst(devicePort: number): Promise<StartedCommand> {
+  return startCommand(['--no-open', '--http', '0', '--device', `127.0.0.1:${devicePort}`]);
 }
 
 /** A TCP hop on 127.0.0.1 between the app and the device, for tests that watch the wire. */

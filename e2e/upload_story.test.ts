@@ -14,7 +14,8 @@ import {
   GREETING,
   startScriptedReceiver,
 } from '../test_support/scripted_receiver';
-import { type StartedCommand, launchOfflineChromium, startCommand, withChromium } from './support';
+import { type StartedCommand, launchOfflineChromium, startAgainst } from './support';
+import { withChromium } from './with_chromium';
 
 const UPLOAD_COMMAND_INDEX = 13; // "MMI: Fast upload"
 /** A file's name as the page shows it: isolated from the words around it. */
@@ -70,13 +71,7 @@ function storyTests(executablePath: string): void {
     receiver = await startScriptedReceiver();
     ({ browser, context, refused } = await launchOfflineChromium(executablePath));
     await context.addInitScript(WATCH_PAGE);
-    command = await startCommand([
-      '--no-open',
-      '--http',
-      '0',
-      '--device',
-      `127.0.0.1:${receiver.port}`,
-    ]);
+    command = await startAgainst(receiver.port);
   });
 
   afterAll(async () => {

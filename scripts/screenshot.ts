@@ -61,10 +61,11 @@ async function takePicture(page: Page, url: string, firmware: string, out: strin
     .getByText(/uploaded image \d+ bytes/)
     .waitFor({ timeout: WAIT_MS });
   // No focus ring or hover left on a control from the steps above.
-  await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+  // Page code as text: it runs in the page, and this script is compiled without the DOM.
+  await page.evaluate('document.activeElement?.blur()');
   await page.mouse.move(0, VIEWPORT.height - 1);
   await page.evaluate(
-    () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
+    'new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)))',
   );
   await page.screenshot({ path: out });
 }

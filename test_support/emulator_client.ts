@@ -2,7 +2,9 @@
 // built from the protocol and kept apart from the app's sender, so the two cannot share a mistake.
 
 import * as net from 'node:net';
+import type { EmulatorConsole } from '../src/emulator/emulator';
 import { LOOPBACK } from '../src/platform/loopback';
+import { Changes } from './changes';
 
 export const SOH = 0x01;
 export const EOT = 0x04;
@@ -230,5 +232,24 @@ export class RawClient {
     const last = await this.byte();
     if (last !== ACK) throw new Error(`EOT answered with 0x${last.toString(16)}`);
     return { naks };
+  }
+}
+
+/** The emulator's console as a test reads it: every line kept, and a wait for the one it wants. */
+export class EmulatorLog implements EmulatorConsole {
+  readonly lines: string[] = [];
+  private readonly changes = new Changes();
+
+  log(line: string): void {
+    this.lines.push(line);
+    this.changes.changed();
+  }
+
+  /** The first line, logged so far or later, that matches `pattern`. */
+  line(pattern: RegExp): Promise<string> {
+    return this.changes.until(
+      () => this.lines.find((line) => pattern.test(line)),
+      `a log line matching ${pattern}`,
+    );
   }
 }

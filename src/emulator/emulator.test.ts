@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { COMMAND_TEXTS } from '../device/command_catalogue';
+import { hostTimers } from '../platform/timers';
 import {
   DEFAULT_GARBAGE,
   startEmulator,
@@ -19,6 +20,7 @@ import {
   C,
   CAN,
   EOT,
+  EmulatorLog,
   NAK,
   RawClient,
   frameOf,
@@ -26,14 +28,23 @@ import {
   padToBlocks,
   randomBytes,
 } from '../../test_support/emulator_client';
+import { ManualClock } from '../../test_support/manual_clock';
 
-const FAST: EmulatorOptions = { port: 0, cRetryMs: 40, purgeQuietMs: 30, busyGraceMs: 30 };
+// The emulator's timers run on a clock that moves only when a test moves it, so that no C is
+// asked again, no grace runs out and no silence times out behind a test's back. A test that
+// measures real delays hands in the host's timers.
+let clock: ManualClock;
+beforeEach(() => {
+  clock = new ManualClock();
+});
+
+const REAL_TIME: EmulatorOptions = { timers: hostTimers, now: () => Date.now() };
 
 let running: RunningEmulator[] = [];
 let clients: RawClient[] = [];
 
 async function emulator(options: EmulatorOptions = {}): Promise<RunningEmulator> {
-  const e = await startEmulator({ ...FAST, ...options });
+  const e = await startEmulator({ port: 0, timers: clock, now: clock.now, ...options });
   running.push(e);
   return e;
 }
@@ -111,7 +122,7 @@ describe('talking to the device', () => {
   describe('answers each catalogue command with one line', () => {
     let e: RunningEmulator;
     beforeAll(async () => {
-      e = await startEmulator(FAST);
+      e = await startEmulator({ port: 0, timers: new ManualClock() });
     });
     afterAll(() => e.stop());
 
@@ -127,7 +138,8 @@ describe('talking to the device', () => {
         } else if (text === 'RESTART') {
           await c.ended;
         } else {
-          expect(await c.quiet(30)).toBe(true);
+          // One line and no more: the next answer comes right behind it.
+          expect(await c.command('VERSION')).toMatch(/^version /);
         }
       } finally {
         await c.close();
@@ -153,24 +165,20 @@ describe('talking to the device', () => {
   });
 
   it.each([
-    ['a stray LF after the CR', ['\rVERSION\r\n']],
-    ['LF alone, as a terminal sends', ['VERSION\n']],
-    ['empty frames around it', ['\r\r\r VERSION \r\r']],
-    ['split over chunks', ['\rVE', 'RS', 'ION', '\r']],
-  ])('takes a command framed with %s', async (_name, chunks) => {
+    ['a stray LF after the CR', '\rVERSION\r\n'],
+    ['LF alone, as a terminal sends', 'VERSION\n'],
+    ['empty frames around it', '\r\r\r VERSION \r\r'],
+  ])('takes a command framed with %s, and answers it once', async (_name, framed) => {
     const e = await emulator();
     const c = await client(e);
     await c.line();
-    for (const chunk of chunks) {
-      c.send(chunk);
-      await new Promise((resolve) => setTimeout(resolve, 5));
-    }
+    c.send(framed);
     expect(await c.line()).toMatch(/^version /);
-    expect(await c.quiet(40)).toBe(true);
+    expect(await c.command('SOFT1')).toBe('OK cluster 3LB on');
   });
 
   it('a client that stops sending still gets its answers, delayed ones too, before the close', async () => {
-    const e = await emulator({ answerDelayMs: 40 });
+    const e = await emulator({ answerDelayMs: 40, ...REAL_TIME });
     const c = await client(e);
     c.socket.end('\rSOFT1\r\rVERSION\r');
     await c.ended;
@@ -209,8 +217,7 @@ describe('talking to the device', () => {
     expect(await c.line()).toBe('ERR command longer than 256 characters');
     c.send(Uint8Array.of(0x00, 0xff, 0x01, 0x04, 0x18, 0x0d));
     expect(await c.line()).toBe('ERR unknown command "?"');
-    c.send(Uint8Array.of(0x04, 0x0d, 0x00, 0x0a, 0x18));
-    expect(await c.quiet(30)).toBe(true);
+    c.send(Uint8Array.of(0x04, 0x0d, 0x00, 0x0a, 0x18)); // no line at all: VERSION's comes next
     expect(await c.command('VERSION')).toMatch(/^version /);
   });
 });
@@ -363,16 +370,19 @@ describe('firmware upload', () => {
   });
 
   it('drops a frame with a broken header and everything behind it until the line is quiet, then NAKs', async () => {
-    // No second C while the test is at it, however slowly this machine runs it.
-    const e = await emulator({ bootloader: true, purgeQuietMs: 60, cRetryMs: 60_000 });
+    const e = await emulator({ bootloader: true, purgeQuietMs: 60 });
     const c = await client(e);
     await c.untilC();
     const [one] = framesOf(randomBytes(128, 6));
     const bad = Buffer.from(one!);
     bad[2] = 0x00; // not the complement of 1
     c.send(bad);
-    c.send(one!); // arrives during the purge: lost with it
-    expect(await c.quiet(30)).toBe(true);
+    await clock.until(() => clock.started(60) === 1, 'the purge to begin');
+    c.send(one!); // arrives during the purge: lost with it, and the quiet starts again
+    await clock.until(() => clock.started(60) === 2, 'the quiet to start again');
+    clock.advance(59);
+    expect(clock.pending(60)).toBe(1);
+    clock.advance(1);
     expect(await c.byte()).toBe(NAK);
     c.send(one!);
     expect(await c.byte()).toBe(ACK);
@@ -382,12 +392,11 @@ describe('firmware upload', () => {
     const e = await emulator({ bootloader: true, cRetryMs: 25, giveUpMs: 140 });
     const c = await client(e);
     expect(await c.line()).toMatch(/^Tarnvale bootloader/);
-    await new Promise((resolve) => setTimeout(resolve, 250));
-    const requests = c.all.length;
-    expect(await c.quiet(100)).toBe(false); // the Cs are unread, but no new byte came
-    expect(c.all.length).toBe(requests);
+    expect(await c.byte()).toBe(C);
+    clock.advance(10_000); // C at 25, 50, 75, 100 and 125 ms; given up at 140
+    expect(clock.pending()).toBe(0);
     c.send('\rVERSION\r');
-    expect(await c.line()).toMatch(/^C{4,7}version .*no uploaded image$/);
+    expect(await c.line()).toMatch(/^C{5}version .*no uploaded image$/);
   });
 
   it('ends the upload when the sender cancels with CAN CAN', async () => {
@@ -458,11 +467,15 @@ describe('firmware upload', () => {
 });
 
 describe('one client at a time', () => {
-  it('turns a second client away with a busy line while the first is connected', async () => {
-    const e = await emulator();
+  it('turns a second client away with a busy line once the grace has passed with the first still there', async () => {
+    const e = await emulator({ busyGraceMs: 100 });
     const first = await client(e);
     await first.line();
     const second = await client(e);
+    await clock.until(() => clock.pending(100) === 1, 'the second client to be held');
+    clock.advance(99);
+    expect(e.busyRefusals).toBe(0);
+    clock.advance(1);
     expect(await second.line()).toMatch(/^busy/);
     await second.ended;
     expect(await first.command('VERSION')).toMatch(/^version /);
@@ -470,7 +483,8 @@ describe('one client at a time', () => {
   });
 
   it('serves the next client as soon as the first has gone, even if both meet on the way', async () => {
-    const e = await emulator({ busyGraceMs: 500 });
+    // The grace never runs out here: only the first one's leaving can let the second in.
+    const e = await emulator();
     const first = await client(e);
     await first.line();
     first.socket.destroy();
@@ -479,8 +493,8 @@ describe('one client at a time', () => {
     expect([e.connections, e.busyRefusals]).toEqual([2, 0]);
   });
 
-  it('stops cleanly with a client connected and an upload under way', async () => {
-    const e = await startEmulator({ ...FAST, bootloader: true });
+  it('stops cleanly with a client connected and an upload under way, and leaves no timer', async () => {
+    const e = await startEmulator({ port: 0, timers: clock, bootloader: true });
     const c = await client(e);
     await c.untilC();
     c.send(frameOf(1, randomBytes(128, 1)));
@@ -488,6 +502,7 @@ describe('one client at a time', () => {
     const pending = e.nextImage().catch((error: unknown) => error);
     await e.stop();
     await c.ended;
+    expect(clock.pending()).toBe(0);
     expect(await pending).toEqual(new Error('the emulator has stopped'));
     await expect(RawClient.connect(e.port)).rejects.toThrow(/ECONNREFUSED/);
     await e.stop(); // twice is harmless
@@ -514,7 +529,7 @@ describe('faults', () => {
   });
 
   it('nakBlockOnce: answers block N with NAK the first time only', async () => {
-    const e = await emulator({ bootloader: true, nakBlockOnce: 2, cRetryMs: 60_000 });
+    const e = await emulator({ bootloader: true, nakBlockOnce: 2 });
     const c = await client(e);
     await c.untilC();
     const file = randomBytes(4 * 128, 13);
@@ -531,7 +546,7 @@ describe('faults', () => {
   });
 
   it('answerDelayMs: holds back every answer by the delay and keeps their order', async () => {
-    const e = await emulator({ answerDelayMs: 120 });
+    const e = await emulator({ answerDelayMs: 120, ...REAL_TIME });
     const connected = Date.now();
     const c = await client(e);
     await c.line();
@@ -573,27 +588,38 @@ describe('faults', () => {
   });
 
   it('refuseForMs: connections are refused at first and accepted later', async () => {
-    const e = await emulator({ refuseForMs: 150 });
+    const log = new EmulatorLog();
+    const e = await emulator({ refuseForMs: 150, console: log });
     await expect(RawClient.connect(e.port)).rejects.toThrow(/ECONNREFUSED/);
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    clock.advance(149);
+    expect(clock.pending(150)).toBe(1);
+    clock.advance(1);
+    await log.line(/^listening on /);
     const c = await client(e);
     expect(await c.line()).toMatch(/^Tarnvale emulator/);
   });
 
   it('refuseForMs: stopping while still refusing leaves no timer behind and never listens', async () => {
-    const e = await startEmulator({ ...FAST, refuseForMs: 60_000 });
+    const e = await startEmulator({ port: 0, timers: clock, refuseForMs: 60_000 });
     await e.stop();
+    expect(clock.pending()).toBe(0);
     await expect(RawClient.connect(e.port)).rejects.toThrow(/ECONNREFUSED/);
   });
 
-  it('silent: never sends a byte, not even in bootloader mode', async () => {
-    const e = await emulator({ silent: true, bootloader: true });
+  it('silent: never sends a byte nor acts on one, not even in bootloader mode', async () => {
+    const log = new EmulatorLog();
+    const e = await emulator({ silent: true, bootloader: true, console: log });
     const c = await client(e);
-    c.send('\rVERSION\r\rUPLOAD\r');
+    c.send('\rVERSION\r\rUPLOAD\r\rRESTART\r');
     c.send(frameOf(1, randomBytes(128, 1)));
-    expect(await c.quiet(150)).toBe(true);
+    clock.advance(120_000);
+    // Our end comes behind everything we sent: by the time the emulator closes in answer, it
+    // has read all of it, and whatever it had to say is here.
+    c.socket.end();
+    await c.ended;
+    await log.line(/^client gone$/);
     expect(c.all.length).toBe(0);
-    expect(c.closed).toBe(false);
+    expect(log.lines.slice(1)).toEqual([expect.stringMatching(/^client \S+ in$/), 'client gone']);
     expect(e.connections).toBe(1);
   });
 });

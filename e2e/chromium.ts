@@ -1,0 +1,47 @@
+// Finding Chromium and launching it so that it cannot reach anything but this machine's
+// loopback. Plain Node, no Jest: the benchmark drives the same browser.
+
+import * as fs from 'fs';
+import { type Browser, type BrowserContext, chromium } from 'playwright-core';
+
+const CHROMIUM_CANDIDATES = ['/usr/bin/chromium', '/usr/bin/chromium-browser'];
+
+/** Debian's Chromium (or `CHROMIUM_PATH`); null when none is installed. */
+export function findChromium(): string | null {
+  const fromEnv = process.env.CHROMIUM_PATH;
+  if (fromEnv) return fs.existsSync(fromEnv) ? fromEnv : null;
+  return CHROMIUM_CANDIDATES.find((candidate) => fs.existsSync(candidate)) ?? null;
+}
+
+// Every switch that keeps Chromium from calling home, plus a resolver that knows no names but
+// the loopback address: with them the browser has nowhere to go but 127.0.0.1.
+export const OFFLINE_ARGS = [
+  '--host-resolver-rules=MAP * ~NOTFOUND , EXCLUDE 127.0.0.1',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-default-apps',
+  '--disable-domain-reliability',
+  '--disable-sync',
+  '--disable-extensions',
+  '--disable-client-side-phishing-detection',
+  '--disable-breakpad',
+  '--no-first-run',
+  '--no-pings',
+  '--metrics-recording-only',
+  '--disable-features=OptimizationHints,MediaRouter,Translate,AutofillServerCommunication,CertificateTransparencyComponentUpdater',
+];
+
+export async function launchOfflineChromium(
+  executablePath: string,
+): Promise<{ browser: Browser; context: BrowserContext; refused: string[] }> {
+  const browser = await chromium.launch({ executablePath, headless: true, args: OFFLINE_ARGS });
+  const context = await browser.newContext();
+  const refused: string[] = [];
+  await context.route('**/*', (route) => {
+    const url = new URL(route.request().url());
+    if (url.hostname === '127.0.0.1') return route.continue();
+    refused.push(url.href);
+    return route.abort('blockedbyclient');
+  });
+  return { browser, context, refused };
+}
