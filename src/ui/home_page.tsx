@@ -385,6 +385,37 @@ class LogPanelParts {
 }
 
 /**
+ * The log panel's parts, made once and attached to the state's scroll controller while the panel
+ * is shown; `version` moves whenever rows must be placed again.
+ */
+function useLogPanelParts(state: _MyHomePageState, length: number, frames: FrameClock) {
+  const list = useRef<VirtualizedList<string>>(null);
+  const [version, relayout] = useReducer((n: number) => n + 1, 0);
+  const made = useRef<LogPanelParts | null>(null);
+  if (made.current === null) made.current = new LogPanelParts(list, frames, relayout);
+  const parts = made.current;
+  parts.layout.grow(state._logs, length);
+
+  useLayoutEffect(() => {
+    const controller = state._logScroll;
+    controller.attach(parts.view);
+    return () => {
+      parts.detached();
+      controller.detach(parts.view);
+    };
+  }, [state, parts]);
+  useLayoutEffect(() => () => parts.sizes.disconnect(), [parts]);
+  const onLayout = useCallback(
+    (event: LayoutChangeEvent) => {
+      const { width, height } = event.nativeEvent.layout;
+      parts.resized(width, height, state._logs);
+    },
+    [parts, state],
+  );
+  return { list, parts, version, onLayout };
+}
+
+/**
  * The log: rows are asked for by index as they come into view, so a long log costs only what is
  * on screen. The lines are appended to `_logs` in place: the row count, renewed with each new
  * length, is what makes the list look again. Rows are memoised on their text, so a redraw draws
@@ -401,30 +432,8 @@ const LogPanel = memo(function LogPanel({
   frames: FrameClock;
 }) {
   const theme = useTheme();
-  const list = useRef<VirtualizedList<string>>(null);
-  const [version, relayout] = useReducer((n: number) => n + 1, 0);
-  const made = useRef<LogPanelParts | null>(null);
-  if (made.current === null) made.current = new LogPanelParts(list, frames, relayout);
-  const parts = made.current;
+  const { list, parts, version, onLayout } = useLogPanelParts(state, length, frames);
   const { view, layout, sizes } = parts;
-  layout.grow(state._logs, length);
-
-  useLayoutEffect(() => {
-    const controller = state._logScroll;
-    controller.attach(view);
-    return () => {
-      parts.detached();
-      controller.detach(view);
-    };
-  }, [state, parts, view]);
-  useLayoutEffect(() => () => sizes.disconnect(), [sizes]);
-  const onLayout = useCallback(
-    (event: LayoutChangeEvent) => {
-      const { width, height } = event.nativeEvent.layout;
-      parts.resized(width, height, state._logs);
-    },
-    [parts, state],
-  );
 
   const getItemCount = useCallback(() => length, [length]);
   const getItemLayout = useCallback(

@@ -12,7 +12,14 @@
 // The card and its controls take one height whatever they say, so that nothing below them (the
 // Command field, the send button) moves under the user's thumb as the upload goes on.
 
-import React, { memo, useCallback, useLayoutEffect, useReducer, useRef } from 'react';
+import React, {
+  type RefObject,
+  memo,
+  useCallback,
+  useLayoutEffect,
+  useReducer,
+  useRef,
+} from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Text, useTheme } from 'react-native-paper';
 import type { _MyHomePageState } from '../device/app_state';
@@ -86,34 +93,26 @@ function useQuietEvents(state: _MyHomePageState, frames: FrameClock, refresh: ()
   }, [state, frames, refresh]);
 }
 
-export const UploadProgress = memo(function UploadProgress({
-  state,
-  phase,
-  armed,
-  connected,
-  timers,
-  frames,
-}: {
-  state: _MyHomePageState;
-  /** The upload's phase as of the screen's redraw: a new one is drawn at once. */
-  phase: UploadPhase;
-  /** Whether an upload is armed: the bar's value then names the bytes. */
-  armed: boolean;
-  connected: boolean;
-  timers: Timers;
-  frames: FrameClock;
-}) {
-  const theme = useTheme();
-  const fill = useRef<ProgressFillHandle>(null);
-  const [, refresh] = useReducer((n: number) => n + 1, 0);
-  const drawn = useRef({ key: '', percent: -1, at: -Infinity });
-  useQuietEvents(state, frames, refresh);
+interface Drawn {
+  key: string;
+  percent: number;
+  at: number;
+}
 
-  const story = state._upload;
-  const caption = uploadCaption(story, timers.now(), { connected });
-  const controls = uploadControls(story, { connected, loaded: state._fileBytes !== null });
-  const percent = Math.round(drawnProgress(state._progress) * 100);
-  const exact = `${Math.round(drawnProgress(state._progress) * state._fileSize)} of ${state._fileSize} bytes`;
+/**
+ * Keeps the bar and the caption up to date while an upload runs: a tick sets the bar (straight on
+ * its view) and draws the caption again only when its text is due to change.
+ */
+function useProgressTick(
+  state: _MyHomePageState,
+  phase: UploadPhase,
+  caption: UploadCaption | null,
+  timers: Timers,
+  connected: boolean,
+  refresh: () => void,
+): RefObject<ProgressFillHandle | null> {
+  const fill = useRef<ProgressFillHandle>(null);
+  const drawn = useRef<Drawn>({ key: '', percent: -1, at: -Infinity });
 
   useLayoutEffect(() => {
     drawn.current = {
@@ -140,7 +139,35 @@ export const UploadProgress = memo(function UploadProgress({
       timer = timers.start(PROGRESS_TICK_MS, tick);
     });
     return () => timer.cancel();
-  }, [phase, state, timers, frames, connected]);
+  }, [phase, state, timers, connected, refresh]);
+
+  return fill;
+}
+
+export const UploadProgress = memo(function UploadProgress({
+  state,
+  phase,
+  armed,
+  connected,
+  timers,
+  frames,
+}: {
+  state: _MyHomePageState;
+  /** The upload's phase as of the screen's redraw: a new one is drawn at once. */
+  phase: UploadPhase;
+  /** Whether an upload is armed: the bar's value then names the bytes. */
+  armed: boolean;
+  connected: boolean;
+  timers: Timers;
+  frames: FrameClock;
+}) {
+  const [, refresh] = useReducer((n: number) => n + 1, 0);
+  useQuietEvents(state, frames, refresh);
+
+  const story = state._upload;
+  const caption = uploadCaption(story, timers.now(), { connected });
+  const controls = uploadControls(story, { connected, loaded: state._fileBytes !== null });
+  const fill = useProgressTick(state, phase, caption, timers, connected, refresh);
 
   const act = useCallback(
     (action: UploadAction) => {
@@ -152,18 +179,7 @@ export const UploadProgress = memo(function UploadProgress({
 
   return (
     <View style={styles.part}>
-      <View
-        testID="progress"
-        role="progressbar"
-        aria-label="Upload progress"
-        aria-valuemin={0}
-        aria-valuemax={100}
-        aria-valuenow={percent}
-        aria-valuetext={armed ? `${percent}%, ${exact}` : undefined}
-        style={[styles.track, { backgroundColor: theme.colors.surfaceVariant }]}
-      >
-        <ProgressFill ref={fill} color={theme.colors.primary} />
-      </View>
+      <ProgressTrack fill={fill} progress={state._progress} size={state._fileSize} armed={armed} />
       <View testID="caption-area" style={styles.captionArea}>
         <CaptionCard
           caption={caption}
@@ -182,6 +198,37 @@ export const UploadProgress = memo(function UploadProgress({
     </View>
   );
 });
+
+/** The bar, whose fill the tick sets; its value names the bytes while an upload is armed. */
+function ProgressTrack({
+  fill,
+  progress,
+  size,
+  armed,
+}: {
+  fill: RefObject<ProgressFillHandle | null>;
+  progress: number;
+  size: number;
+  armed: boolean;
+}) {
+  const theme = useTheme();
+  const percent = Math.round(drawnProgress(progress) * 100);
+  const exact = `${Math.round(drawnProgress(progress) * size)} of ${size} bytes`;
+  return (
+    <View
+      testID="progress"
+      role="progressbar"
+      aria-label="Upload progress"
+      aria-valuemin={0}
+      aria-valuemax={100}
+      aria-valuenow={percent}
+      aria-valuetext={armed ? `${percent}%, ${exact}` : undefined}
+      style={[styles.track, { backgroundColor: theme.colors.surfaceVariant }]}
+    >
+      <ProgressFill ref={fill} color={theme.colors.primary} />
+    </View>
+  );
+}
 
 const TONE_ICONS: Readonly<Record<CaptionTone, IconName>> = {
   plain: 'file',
