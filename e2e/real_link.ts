@@ -120,6 +120,25 @@ export async function expectKeepsTrying(device: LabDevice): Promise<void> {
   expect((await device.attempts()) - before).toBeGreaterThanOrEqual(2);
 }
 
+/** The status line a command-line client prints once a connection is open. */
+export const CONNECTED = /^Connected to Tarnvale$/;
+
+/**
+ * A command-line client whose device is gone for good: it keeps trying, never claims a
+ * connection after `since`, and Ctrl-C ends it (exit 130).
+ */
+export async function expectTryingUntilStopped(
+  device: LabDevice,
+  client: LabProcess,
+  since: number,
+): Promise<void> {
+  await expectKeepsTrying(device);
+  expect(client.running).toBe(true);
+  expect(client.find(CONNECTED, since)).toBeUndefined();
+  client.signal('SIGINT');
+  expect(await client.exitWithin(5_000)).toBe(130);
+}
+
 /** A firmware file of whole blocks, its bytes unlike one another, in the lab's own directory. */
 export function firmware(lab: NetLab, blocks: number): { path: string; bytes: Uint8Array } {
   const bytes = randomBytes(blocks * BLOCK, blocks);

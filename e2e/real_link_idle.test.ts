@@ -10,7 +10,9 @@ import {
   backAfterLoss,
   disconnectedLine,
   reconnectedTo,
+  CONNECTED,
   expectKeepsTrying,
+  expectTryingUntilStopped,
   firmware,
   imageOf,
   labOfFile,
@@ -20,7 +22,6 @@ import { withChromium } from './with_chromium';
 
 jest.setTimeout(180_000);
 
-const CONNECTED = /^Connected to Tarnvale$/;
 const VERSION_COMMAND_INDEX = 0; // "Firmware version"
 
 withLab('real-link tests of an idle link', () => {
@@ -86,10 +87,7 @@ withLab('real-link tests of an idle link', () => {
       if (saysConnecting) {
         await running.waitFor(/^Connecting\.\.\.$/, { since: gone.line.at, withinMs: 5_000 });
       }
-      await expectKeepsTrying(device);
-      expect(running.find(CONNECTED, gone.line.at)).toBeUndefined();
-      running.signal('SIGINT');
-      expect(await running.exitWithin(5_000)).toBe(130);
+      await expectTryingUntilStopped(device, running, gone.line.at);
     },
   );
 

@@ -14,6 +14,7 @@ import {
   disconnectedLine,
   reconnectedTo,
   expectKeepsTrying,
+  expectTryingUntilStopped,
   firmware,
   imageOf,
   labOfFile,
@@ -23,7 +24,6 @@ import { withChromium } from './with_chromium';
 
 jest.setTimeout(240_000);
 
-const CONNECTED = /^Connected to Tarnvale$/;
 /** Every byte the device sends leaves this late: an upload takes its time, as over Wi-Fi. */
 const SLOW = ['--answer-delay', '10'];
 const ANSWER_DELAY_S = 0.01;
@@ -78,11 +78,7 @@ withLab('real-link tests of an upload', () => {
       const lostAt = await device.powerLoss(emulator);
       const gone = await disconnectedLine(flash, lostAt, UPLOAD_NOTICE_MS, 'flash, upload, gone');
       expect(gone.ms).toBeLessThan(UPLOAD_NOTICE_MS);
-      await expectKeepsTrying(device);
-      expect(flash.running).toBe(true);
-      expect(flash.find(CONNECTED, gone.line.at)).toBeUndefined();
-      flash.signal('SIGINT');
-      expect(await flash.exitWithin(5_000)).toBe(130);
+      await expectTryingUntilStopped(device, flash, gone.line.at);
     },
   );
 
