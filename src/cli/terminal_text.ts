@@ -3,18 +3,7 @@
 // retitles the window, ESC [ 2 J clears it, a C1 CSI does what ESC [ does, and a right-to-left
 // override turns "gpj.exe" into what reads as "exe.jpg". Such characters are spelled out instead.
 
-/**
- * C0 controls, DEL, C1 controls, and what sets the direction of text or breaks its line (the
- * marks, embeddings, overrides and isolates, the Arabic letter mark, the line and paragraph
- * separators): the same characters the screen makes visible in a name.
- */
-const STEERING =
-  // eslint-disable-next-line no-control-regex
-  /[\x00-\x1f\x7f-\x9f\u061c\u200e\u200f\u2028\u2029\u202a-\u202e\u2066-\u2069]/g;
-/** The same, but CR, LF and TAB, which lay out the device's lines. */
-const STEERING_BUT_LINES =
-  // eslint-disable-next-line no-control-regex
-  /[\x00-\x08\x0b\x0c\x0e-\x1f\x7f-\x9f\u061c\u200e\u200f\u2028\u2029\u202a-\u202e\u2066-\u2069]/g;
+import { STEERING, STEERING_BUT_LINES } from '../ui/steering_characters';
 
 function spelled(ch: string): string {
   if (ch === '\r') return '\\r';

@@ -21,6 +21,7 @@ import type { CommandReason, LinkEvent } from '../device/link_events';
 import { COMMAND_ANSWER_MS, SILENCE_LIMIT_MS } from '../device/link_watch';
 import type { UploadEvent } from '../device/upload_events';
 import { type UploadCaption, uploadCaption } from './upload_caption';
+import { C1_AND_DIRECTION_CHARACTERS, CONTROLS_BUT_LINES } from './steering_characters';
 
 /** What the header says about the app and the device, beyond what the state knows. */
 export interface RecordAbout {
@@ -59,23 +60,19 @@ const CONTROL_NAMES = [
   'SO', 'SI', 'DLE', 'DC1', 'DC2', 'DC3', 'DC4', 'NAK', 'SYN', 'ETB', 'CAN', 'EM', 'SUB', 'ESC',
   'FS', 'GS', 'RS', 'US',
 ]; // prettier-ignore
-// eslint-disable-next-line no-control-regex -- control characters are what it is for
-const CONTROL = /[\x00-\x08\x0b\x0c\x0e-\x1f\x7f]/g;
 const LINE_END = /\r\n|\r|\n/;
 
 /** `text` with every control character but TAB spelled out as its name: `<ACK>`. */
 export function spellControls(text: string): string {
-  return text.replace(CONTROL, (c) => `<${CONTROL_NAMES[c.charCodeAt(0)] ?? 'DEL'}>`);
+  return text.replace(CONTROLS_BUT_LINES, (c) => `<${CONTROL_NAMES[c.charCodeAt(0)] ?? 'DEL'}>`);
 }
 
-// In a file's name, the C1 controls and what sets or overrides the direction of text (marks,
-// embeddings, overrides, isolates, separators): each would only hide what the name really is.
-const NAME_CONTROLS = /[\x80-\x9f\u061c\u200e\u200f\u2028\u2029\u202a-\u202e\u2066-\u2069]/g;
-
+// In a file's name the C1 controls and the direction and separator characters would only hide
+// what the name really is; its C0 controls are named as in any text.
 /** A file's name as the record writes it: every control and direction character spelled out. */
 function spelledName(name: string): string {
   const code = (c: string) => c.charCodeAt(0).toString(16).toUpperCase().padStart(4, '0');
-  return spellControls(name.replace(NAME_CONTROLS, (c) => `<U+${code(c)}>`));
+  return spellControls(name.replace(C1_AND_DIRECTION_CHARACTERS, (c) => `<U+${code(c)}>`));
 }
 
 const two = (n: number) => String(n).padStart(2, '0');

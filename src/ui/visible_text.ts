@@ -2,13 +2,11 @@
 // would draw nothing, a missing-glyph box, or steer the text around it is shown as a character
 // that can be seen. The data itself is never changed: only what is drawn.
 
+import { CONTROLS_BUT_LINES, STEERING } from './steering_characters';
+
 const CONTROL_PICTURES_START = 0x2400;
 /** U+2421 SYMBOL FOR DELETE. */
 const DELETE_PICTURE = '\u2421';
-
-// C0 controls but TAB, LF and CR (which lay out the device's lines), and DEL.
-// eslint-disable-next-line no-control-regex
-const DRAWN_AS_PICTURE = /[\x00-\x08\x0b\x0c\x0e-\x1f\x7f]/g;
 
 const picture = (control: string): string =>
   control === '\x7f'
@@ -20,19 +18,12 @@ const picture = (control: string): string =>
  * picture (ACK as U+2406, NUL as U+2400) and DEL as U+2421.
  */
 export function withControlPictures(text: string): string {
-  return text.replace(DRAWN_AS_PICTURE, picture);
+  return text.replace(CONTROLS_BUT_LINES, picture);
 }
 
 /** First strong isolate and pop directional isolate: what lies between is laid out on its own. */
 const FSI = '\u2068';
 const PDI = '\u2069';
-
-// Every control character, C1 included, and the characters that set or override the direction
-// of text (marks, embeddings, overrides, isolates, the Arabic letter mark), and the line and
-// paragraph separators: in a name, each of them only ever hides what the name really is.
-const NAME_CONTROLS =
-  // eslint-disable-next-line no-control-regex
-  /[\x00-\x1f\x7f-\x9f\u061c\u200e\u200f\u2028\u2029\u202a-\u202e\u2066-\u2069]/g;
 
 const spelledOut = (character: string): string => {
   const code = character.charCodeAt(0);
@@ -46,5 +37,6 @@ const spelledOut = (character: string): string => {
  * characters made visible, so it can neither draw itself backwards nor hide its extension.
  */
 export function shownName(name: string): string {
-  return FSI + name.replace(NAME_CONTROLS, spelledOut) + PDI;
+  // In a name, each steering character only ever hides what the name really is.
+  return FSI + name.replace(STEERING, spelledOut) + PDI;
 }
