@@ -39,11 +39,6 @@ export function asciiFromLatin1(latin1: string): string {
   return latin1.replace(NOT_ASCII, '\ufffd');
 }
 
-/** True while a loaded file arms the upload: every received byte is then a control byte. */
-export function inTransferMode(state: _MyHomePageState): boolean {
-  return state.armed;
-}
-
 function logText(state: _MyHomePageState, chunk: Uint8Array): void {
   state._addLog((state.deps.decodeText ?? decodeAscii)(chunk));
 }
@@ -63,19 +58,12 @@ export function onDeviceData(state: _MyHomePageState, chunk: Uint8Array): void {
   }
   for (let i = 0; i < chunk.length; i++) {
     state._publishProgress();
-    const phase = state._upload.phase;
-    if (phase === 'closing') {
-      if (answerToEot(state, chunk[i]!) && i + 1 < chunk.length) {
-        logText(state, chunk.subarray(i + 1));
-      }
-      if (!state.armed) return;
-    } else {
-      controlByte(state, chunk[i]!);
-      if (!state.armed) {
-        // Cancelled or given up: what follows is the device talking again.
-        if (i + 1 < chunk.length) logText(state, chunk.subarray(i + 1));
-        return;
-      }
+    if (state._upload.phase === 'closing') answerToEot(state, chunk[i]!);
+    else controlByte(state, chunk[i]!);
+    if (!state.armed) {
+      // Over (confirmed, cancelled or given up): what follows is the device talking again.
+      if (i + 1 < chunk.length) logText(state, chunk.subarray(i + 1));
+      return;
     }
   }
 }
@@ -144,23 +132,19 @@ function refusedBlock(state: _MyHomePageState): void {
 
 /**
  * A byte after the EOT: ACK is the confirmation, NAK asks for the EOT again (receivers commonly
- * refuse the first), anything else is no answer. True once the upload is over.
+ * refuse the first), anything else is no answer.
  */
-function answerToEot(state: _MyHomePageState, byte: number): boolean {
+function answerToEot(state: _MyHomePageState, byte: number): void {
   const { blocks, size, eotTries } = state._upload;
   if (byte === ACK) {
     state._watch.eotAnswered();
     state._tellUpload({ kind: 'finished', size, blocks });
-    return true;
-  }
-  if (byte !== NAK) return false;
-  if (eotTries >= MAX_EOT_TRIES) {
+  } else if (byte === NAK && eotTries >= MAX_EOT_TRIES) {
     state._watch.eotAnswered();
     state._tellUpload({ kind: 'endFailed', why: 'refused', blocks });
-    return true;
+  } else if (byte === NAK) {
+    state._socket?.write(EOT_BYTES);
+    state._tellUpload({ kind: 'eotSent', blocks, tries: eotTries + 1 });
+    state._watch.eotSent();
   }
-  state._socket?.write(EOT_BYTES);
-  state._tellUpload({ kind: 'eotSent', blocks, tries: eotTries + 1 });
-  state._watch.eotSent();
-  return false;
 }

@@ -6,8 +6,8 @@ const story = (phase: UploadPhase, triggers = 0): UploadStory => ({
   phase,
   triggers,
 });
-const offered = (s: UploadStory, connected = true, loaded = true) => {
-  const { actions, sendWaits } = uploadControls(s, { connected, loaded });
+const offered = (s: UploadStory, startable: boolean) => {
+  const { actions, sendWaits } = uploadControls(s, startable);
   return { actions: actions.map((a) => (a.enabled ? a.action : `(${a.action})`)), sendWaits };
 };
 
@@ -26,6 +26,6 @@ test.each<[string, UploadStory, boolean, string[], boolean]>([
   ['refused', story('refused'), true, ['again'], false],
   ['the end not confirmed', story('endFailed'), true, ['again'], false],
   ['stopped', story('stopped'), true, ['again'], false],
-])('%s', (_case, s, connected, actions, sendWaits) => {
-  expect(offered(s, connected)).toEqual({ actions, sendWaits });
+])('%s', (_case, s, startable, actions, sendWaits) => {
+  expect(offered(s, startable)).toEqual({ actions, sendWaits });
 });

@@ -31,13 +31,10 @@ export const SEND_WAITS_HINT = 'Commands wait until the upload is over.';
 export const SEND_WAITS_NAME = 'Send command, not while the device receives the upload';
 
 /**
- * The controls for `story`. `connected`: a connection is open; `loaded`: a file's bytes are held
- * (what "Upload again" sends).
+ * The controls for `story`. `startable`: whether a start would do anything now (the link's
+ * `UploadControl.canStart`: a connection open to send the trigger over, a file's bytes held).
  */
-export function uploadControls(
-  story: UploadStory,
-  link: { connected: boolean; loaded: boolean },
-): UploadControls {
+export function uploadControls(story: UploadStory, startable: boolean): UploadControls {
   const { phase } = story;
   const sendWaits = receivingPhase(phase);
   if (phase === 'loading') return { actions: [{ action: 'cancel', enabled: true }], sendWaits };
@@ -45,13 +42,13 @@ export function uploadControls(
     const cancel = { action: 'cancel', enabled: true } as const;
     // Once the trigger is out, the link sends it again by itself on each new connection.
     if (story.triggers > 0) return { actions: [cancel], sendWaits };
-    return { actions: [{ action: 'start', enabled: link.connected }, cancel], sendWaits };
+    return { actions: [{ action: 'start', enabled: startable }, cancel], sendWaits };
   }
   if (receivingPhase(phase) || phase === 'lost') {
     return { actions: [{ action: 'stop', enabled: true }], sendWaits };
   }
   if (overPhase(phase)) {
-    return { actions: [{ action: 'again', enabled: link.connected && link.loaded }], sendWaits };
+    return { actions: [{ action: 'again', enabled: startable }], sendWaits };
   }
   return { actions: [], sendWaits };
 }

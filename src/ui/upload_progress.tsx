@@ -166,7 +166,7 @@ export const UploadProgress = memo(function UploadProgress({
 
   const story = state._upload;
   const caption = uploadCaption(story, timers.now(), { connected });
-  const controls = uploadControls(story, { connected, loaded: state._fileBytes !== null });
+  const controls = uploadControls(story, state._control.canStart);
   const fill = useProgressTick(state, phase, caption, timers, connected, refresh);
 
   const act = useCallback(
