@@ -15,6 +15,7 @@ import {
   type TapProxy,
   groupAlive,
   launchOfflineChromium,
+  sendFromPage,
   startCommand,
   startAgainst,
   startTapProxy,
@@ -377,12 +378,7 @@ function browserTests(executablePath: string): void {
     });
 
     test('a command goes out and its answer is logged', async () => {
-      await page.getByTestId('command-picker').selectOption('0');
-      await page.getByTestId('send-button').click();
-      await page
-        .getByTestId('log-list')
-        .getByText(/^version \S+, no uploaded image/)
-        .waitFor();
+      await sendFromPage(page, 0, /^version \S+, no uploaded image/);
     });
 
     test('a chosen file is uploaded, the bar runs to full and the device gets the file', async () => {

@@ -2,7 +2,7 @@
 // loopback. Plain Node, no Jest: the benchmark drives the same browser.
 
 import * as fs from 'fs';
-import { type Browser, type BrowserContext, chromium } from 'playwright-core';
+import { type Browser, type BrowserContext, type Page, chromium } from 'playwright-core';
 
 const CHROMIUM_CANDIDATES = ['/usr/bin/chromium', '/usr/bin/chromium-browser'];
 
@@ -44,4 +44,11 @@ export async function launchOfflineChromium(
     return route.abort('blockedbyclient');
   });
   return { browser, context, refused };
+}
+
+/** Sends command `index` from the page, as a user does, and waits for `answer` in its log. */
+export async function sendFromPage(page: Page, index: number, answer: string | RegExp) {
+  await page.getByTestId('command-picker').selectOption(String(index));
+  await page.getByTestId('send-button').click();
+  await page.getByTestId('log-list').getByText(answer).waitFor();
 }

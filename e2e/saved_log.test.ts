@@ -9,7 +9,7 @@ import * as path from 'path';
 import type { Browser, Page } from 'playwright-core';
 import { type RunningEmulator, startEmulator } from '../src/emulator/emulator';
 import { greeting } from '../src/emulator/replies';
-import { type StartedCommand, launchOfflineChromium, startAgainst } from './support';
+import { type StartedCommand, launchOfflineChromium, sendFromPage, startAgainst } from './support';
 import { withChromium } from './with_chromium';
 
 const UPLOAD_COMMAND_INDEX = 13; // "MMI: Fast upload"
@@ -72,12 +72,7 @@ function savedLogTests(executablePath: string): void {
     await page.goto(command!.url);
     await page.getByTestId('status').getByText('Connected to Tarnvale').waitFor();
     await page.getByTestId('log-list').getByText(greeting(false)).waitFor();
-    await page.getByTestId('command-picker').selectOption('0');
-    await page.getByTestId('send-button').click();
-    await page
-      .getByTestId('log-list')
-      .getByText(/^version \S+, no uploaded image/)
-      .waitFor();
+    await sendFromPage(page, 0, /^version \S+, no uploaded image/);
 
     // Eight whole blocks, so that the image the device keeps is the file itself.
     const file = path.join(tmp, 'fw.bin');

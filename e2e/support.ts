@@ -6,7 +6,7 @@ import * as fs from 'fs';
 import * as net from 'net';
 import * as path from 'path';
 
-export { OFFLINE_ARGS, findChromium, launchOfflineChromium } from './chromium';
+export { OFFLINE_ARGS, findChromium, launchOfflineChromium, sendFromPage } from './chromium';
 
 export const PROJECT_DIR = path.resolve(__dirname, '..');
 

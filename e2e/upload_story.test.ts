@@ -14,7 +14,7 @@ import {
   GREETING,
   startScriptedReceiver,
 } from '../test_support/scripted_receiver';
-import { type StartedCommand, launchOfflineChromium, startAgainst } from './support';
+import { type StartedCommand, launchOfflineChromium, sendFromPage, startAgainst } from './support';
 import { withChromium } from './with_chromium';
 
 const UPLOAD_COMMAND_INDEX = 13; // "MMI: Fast upload"
@@ -166,9 +166,7 @@ function storyTests(executablePath: string): void {
     await lookAt(page, 'story-finished');
 
     // The device's answers are logged again after the upload.
-    await page.getByTestId('command-picker').selectOption('0');
-    await page.getByTestId('send-button').click();
-    await page.getByTestId('log-list').getByText('version 9.9 (scripted)').waitFor();
+    await sendFromPage(page, 0, 'version 9.9 (scripted)');
 
     // The log leaves as a text file, the greeting in it.
     const download = page.waitForEvent('download');
