@@ -6,6 +6,8 @@ import { UsageError, parseOptions, parsePort } from '../platform/node/command_li
 import {
   DEFAULT_EMULATOR_HOST,
   DEFAULT_EMULATOR_PORT,
+  EOT_FAULTS_WORDS,
+  isEotFault,
   startEmulator,
   type EmulatorOptions,
   type RunningEmulator,
@@ -136,8 +138,8 @@ export function parseEmulateArgs(argv: readonly string[]): EmulatorOptions | 'he
   if (maxErrors !== undefined) options.maxErrors = wholeNumber('--max-errors', maxErrors, 1);
   const eot = value('eot');
   if (eot !== undefined) {
-    if (eot !== 'ack' && eot !== 'nak-once' && eot !== 'none' && eot !== 'close') {
-      throw new UsageError(`--eot must be ack, nak-once, none or close, not "${eot}"`);
+    if (!isEotFault(eot)) {
+      throw new UsageError(`--eot must be ${EOT_FAULTS_WORDS}, not "${eot}"`);
     }
     options.eotAnswer = eot;
   }

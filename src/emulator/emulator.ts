@@ -29,6 +29,16 @@ export interface EmulatorConsole {
   log(line: string): void;
 }
 
+/** The ways the emulator can be told to answer an upload's EOT. */
+export const EOT_FAULTS = ['ack', 'nak-once', 'none', 'close'] as const;
+export type EotFault = (typeof EOT_FAULTS)[number];
+/** The list in words, for a message that refuses anything else. */
+export const EOT_FAULTS_WORDS = 'ack, nak-once, none or close';
+
+export function isEotFault(text: string): text is EotFault {
+  return (EOT_FAULTS as readonly string[]).includes(text);
+}
+
 export interface EmulatorOptions extends ReceiverTiming {
   /** Numeric IPv4 address to listen on. Default 127.0.0.1. */
   host?: string;
@@ -52,7 +62,7 @@ export interface EmulatorOptions extends ReceiverTiming {
    * How the EOT is answered: 'ack' (the default), 'nak-once' (NAK the first, ACK the next),
    * 'none' (never answered: no image) or 'close' (the connection dropped: no image).
    */
-  eotAnswer?: 'ack' | 'nak-once' | 'none' | 'close';
+  eotAnswer?: EotFault;
   /** Hold back every byte sent for this long, order kept (a slow Wi-Fi link). */
   answerDelayMs?: number;
   /** Send this text (true: `DEFAULT_GARBAGE`) before the first C of each upload. */
@@ -119,8 +129,8 @@ function checkOptions(o: EmulatorOptions): void {
   checkCount('closeAfterBlocks', o.closeAfterBlocks, 1);
   checkCount('nakBlockOnce', o.nakBlockOnce, 1);
   checkCount('nakBlockAlways', o.nakBlockAlways, 1);
-  if (o.eotAnswer !== undefined && !['ack', 'nak-once', 'none', 'close'].includes(o.eotAnswer)) {
-    throw new RangeError(`eotAnswer must be ack, nak-once, none or close, not ${o.eotAnswer}`);
+  if (o.eotAnswer !== undefined && !isEotFault(o.eotAnswer)) {
+    throw new RangeError(`eotAnswer must be ${EOT_FAULTS_WORDS}, not ${String(o.eotAnswer)}`);
   }
   for (const [name, value] of [
     ['answerDelayMs', o.answerDelayMs],
