@@ -25,6 +25,10 @@ export interface PortsFixture {
   guards: boolean[];
   /** Each log handed out. */
   exports: Array<{ text: string; fileName: string }>;
+  /** Each text put on the clipboard. */
+  copies: string[];
+  /** Whether the clipboard refuses what it is given (it takes it, by default). */
+  clipboardRefuses: boolean;
   /** The contents the reader gives for `path`. */
   file(path: string, bytes: Uint8Array): void;
 }
@@ -41,6 +45,8 @@ export function makePorts(): PortsFixture {
     awake: [],
     guards: [],
     exports: [],
+    copies: [],
+    clipboardRefuses: false,
     choose: (next) => {
       answer = next;
     },
@@ -71,6 +77,10 @@ export function makePorts(): PortsFixture {
         guardLeaving: (on) => fixture.guards.push(on),
         exportLog: async (text, fileName) => {
           fixture.exports.push({ text, fileName });
+        },
+        copyText: async (text) => {
+          if (fixture.clipboardRefuses) throw new Error('the clipboard is not available');
+          fixture.copies.push(text);
         },
       },
       sha256: (bytes) => sha256Sliced(bytes, () => Promise.resolve()),

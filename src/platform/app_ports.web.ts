@@ -6,23 +6,26 @@ import { keepAwakeSwitch } from './keep_awake';
 import { hostTimers } from './timers';
 import { BrowserFiles } from './web/browser_files';
 import { webSha256 } from './web/sha256';
-import { downloadText, leavePageGuard } from './web/page_services';
+import { copyToClipboard, downloadText, leavePageGuard } from './web/page_services';
 import { newWindowId, sameOriginBridgeUrl, webSocketTcpClient } from './web/websocket_tcp_client';
+import { WindowHandover } from './web/window_handover';
 
 /**
  * The browser shell's ports. The device is reached through the local server that served this
  * page; that server alone decides which device it is, so the address here is only what the
  * device link is told and is never sent anywhere. The window's id is drawn anew at each load:
  * the server holds the device for one window at a time, and a reload is a window that takes
- * over once the old page's link has gone.
+ * over once the old page's link has gone, or at once when the user asks for it ("Use here").
  */
 export function createAppPorts(): AppPorts {
   const files = new BrowserFiles();
   const windowId = newWindowId();
+  const windows = new WindowHandover();
   return {
     tcp: webSocketTcpClient(
       () => sameOriginBridgeUrl(window.location, windowId),
       (url) => new WebSocket(url),
+      windows,
     ),
     timers: hostTimers,
     join: noJoin,
@@ -34,7 +37,9 @@ export function createAppPorts(): AppPorts {
       keepAwake: keepAwakeSwitch(),
       guardLeaving: leavePageGuard(window),
       exportLog: downloadText,
+      copyText: (text) => copyToClipboard(text),
     },
     sha256: webSha256,
+    windows,
   };
 }

@@ -19,9 +19,10 @@ jest.mock('react/jsx-runtime', () =>
 );
 /** What the screen is made of, besides its layout boxes, as `partName` names each part. */
 const SCREEN_PARTS = [
+  'FocusFlowContext',
   'TitleBar',
   'StatusLine',
-  'TonalButton#file-button',
+  'FileButton',
   'UploadProgress',
   'CommandRow',
   'LogPanel',

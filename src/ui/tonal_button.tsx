@@ -1,10 +1,21 @@
 // The screen's own buttons, drawn with Pressable so that each shows its pressed state layer and,
 // from the keyboard, a focus ring that stands out from whatever lies around it.
 
-import React, { memo, useCallback, useState } from 'react';
+import React, {
+  type ReactNode,
+  type Ref,
+  memo,
+  useCallback,
+  useContext,
+  useLayoutEffect,
+  useRef,
+  useState,
+} from 'react';
 import { type StyleProp, StyleSheet, View, type ViewStyle } from 'react-native';
 import { Pressable } from 'react-native';
 import { Text, useTheme } from 'react-native-paper';
+import { setTooltip } from './drawn_element';
+import { FocusFlowContext } from './focus_flow';
 import type { IconName } from './icon_paths';
 import { AppIcon } from './icons';
 
@@ -39,53 +50,99 @@ export function useFocusRing(): {
 /**
  * A tonal button the size of its label, which wraps rather than hides its text on a phone.
  * `name`: what a screen reader hears, when the label alone says too little; it starts with the
- * label, so that a voice command naming what is seen still finds it.
+ * label, so that a voice command naming what is seen still finds it. `content`, where given, is
+ * drawn in place of the label (which then only names the button); `tooltip` is shown by the
+ * browser while the pointer rests on it. `small`: a compact one, for inside a card.
  */
 export const TonalButton = memo(function TonalButton({
+  ref,
   testID,
   label,
   name,
   icon,
   onPress,
+  onLongPress,
   disabled = false,
+  small = false,
+  content,
+  tooltip,
   style,
 }: {
+  ref?: Ref<View>;
   testID: string;
   label: string;
   name?: string;
   icon: IconName;
   onPress: () => void;
+  onLongPress?: () => void;
   disabled?: boolean;
+  small?: boolean;
+  content?: ReactNode;
+  tooltip?: string;
   style?: StyleProp<ViewStyle>;
 }) {
   const theme = useTheme();
+  const flow = useContext(FocusFlowContext);
   const { ring, onFocus, onBlur } = useFocusRing();
+  const drawn = useRef<View | null>(null);
+  const attach = useCallback(
+    // Called with null when the button goes: the libraries' own refs drop a cleanup returned.
+    (node: View | null) => {
+      drawn.current = node;
+      passRef(ref, node);
+    },
+    [ref],
+  );
+  useLayoutEffect(() => {
+    if (tooltip !== undefined) setTooltip(drawn.current, tooltip);
+  }, [tooltip]);
+  const press = useCallback(() => {
+    flow?.pressed(drawn.current);
+    onPress();
+  }, [flow, onPress]);
   const ink = disabled ? theme.colors.onSurfaceDisabled : theme.colors.onSecondaryContainer;
   const container = disabled ? theme.colors.surfaceDisabled : theme.colors.secondaryContainer;
   return (
     <Pressable
+      ref={attach}
       testID={testID}
       role="button"
       aria-label={name}
       disabled={disabled}
-      onPress={onPress}
+      onPress={press}
+      onLongPress={onLongPress}
       onFocus={onFocus}
       onBlur={onBlur}
-      style={[styles.button, { backgroundColor: container }, ring, style]}
+      hitSlop={small ? SMALL_HIT_SLOP : undefined}
+      style={[styles.button, small && styles.small, { backgroundColor: container }, ring, style]}
     >
       {({ pressed }) => (
         <>
           {/* The pressed state layer: the label's colour over the container, 12 %. */}
           {pressed && <View style={[styles.stateLayer, { backgroundColor: ink }]} />}
-          <AppIcon name={icon} size={18} color={ink} />
-          <Text variant="labelLarge" style={[styles.label, { color: ink }]}>
-            {label}
-          </Text>
+          <AppIcon name={icon} size={small ? 16 : 18} color={ink} />
+          {content ?? (
+            <Text
+              variant={small ? 'labelMedium' : 'labelLarge'}
+              style={[styles.label, small && styles.smallLabel, { color: ink }]}
+            >
+              {label}
+            </Text>
+          )}
         </>
       )}
     </Pressable>
   );
 });
+
+/** Hands `node` (null once it is gone) on to `ref`. */
+function passRef<T>(ref: Ref<T> | undefined, node: T | null): void {
+  if (typeof ref === 'function') ref(node);
+  else if (ref !== undefined && ref !== null) ref.current = node;
+}
+
+// A small button is drawn 32 high; a finger still finds it in 48.
+const SMALL_HIT_SLOP = { top: 8, bottom: 8, left: 4, right: 4 };
 
 const styles = StyleSheet.create({
   button: {
@@ -100,6 +157,8 @@ const styles = StyleSheet.create({
     borderRadius: 20,
     overflow: 'hidden',
   },
+  small: { minHeight: 32, paddingVertical: 8, paddingLeft: 10, paddingRight: 14, borderRadius: 16 },
   stateLayer: { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0, opacity: 0.12 },
   label: { flexShrink: 1, marginLeft: 8 },
+  smallLabel: { marginLeft: 6 },
 });

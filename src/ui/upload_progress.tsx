@@ -9,29 +9,39 @@
 // what changes within a phase while no upload runs (the trigger sent, the image's SHA-256 known,
 // a choice refused) is drawn at the next frame.
 //
-// The card and its controls take one height whatever they say, so that nothing below them (the
-// Command field, the send button) moves under the user's thumb as the upload goes on.
+// The card has a slot of one height whatever it says, and its controls one row at one place
+// under it, so that nothing below (the Command field, the send button) moves under the user's
+// thumb as the upload goes on, and a control that turns into another stays where it was.
 
 import React, {
   type RefObject,
   memo,
   useCallback,
+  useContext,
   useLayoutEffect,
   useReducer,
   useRef,
+  useState,
 } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { StyleSheet, View, useWindowDimensions } from 'react-native';
 import { Text, useTheme } from 'react-native-paper';
 import type { _MyHomePageState } from '../device/app_state';
-import { type UploadPhase, type UploadStory, percentAcknowledged } from '../device/upload_story';
+import { type UploadPhase, percentAcknowledged } from '../device/upload_story';
 import type { Timers } from '../device/ports';
+import { useColumnWidth } from './column';
 import { AppIcon } from './icons';
 import type { IconName } from './icon_paths';
 import type { FrameClock } from './log_scroll_view';
 import { ProgressFill, type ProgressFillHandle } from './progress_fill';
+import type { WindowsShown } from '../platform/app_ports';
+import { type FocusFlow, FocusFlowContext } from './focus_flow';
 import {
+  COPY_SHA256,
   type CaptionTone,
+  SHA256_COPIED,
+  SHA256_NOT_COPIED,
   type UploadCaption,
+  otherWindowCaption,
   politeProgress,
   shortSha256,
   showsIdentity,
@@ -42,9 +52,11 @@ import {
   SEND_WAITS_HINT,
   type OfferedAction,
   type UploadAction,
+  halts,
   uploadControls,
 } from './upload_controls';
 import { TonalButton } from './tonal_button';
+import { withShortNames } from './visible_text';
 
 /** How often at most a running upload sets the bar and its caption. */
 export const PROGRESS_TICK_MS = 200;
@@ -54,12 +66,73 @@ export const PROGRESS_TICK_MS = 200;
  * costs the page a layout and a paint taken from answering the device.
  */
 export const FIGURES_INTERVAL_MS = 1000;
-/**
- * The card's and the controls' one height: the longest caption (three lines of headline, two of
- * detail, the SHA-256 line) at a phone's width, and the row of controls. Only a name too long
- * for it, or a narrower screen, makes the area grow.
- */
-export const CAPTION_AREA_HEIGHT = 164;
+/** How long the card says that the SHA-256 was copied (or was not) before it shows it again. */
+export const COPY_NOTICE_MS = 4000;
+
+// The card's slot holds the longest caption: at a phone's width (down to 320 px) three lines of
+// headline and three of detail, or, on a card that names the image, two of headline, three of
+// detail and the image's identity under them (a line about the image, and the SHA-256 with its
+// copy control); on a wide window, where they wrap less, fewer. A longer text is cut short at
+// the end of its last line, and a file's name in it is already shortened in its middle. The
+// heights follow the system's font size on a phone.
+const HEADLINE_LINE = 20;
+const DETAIL_LINE = 16;
+const CARD_PADDING = 8;
+const GAP = 2;
+/** The line the card keeps for what the image says of itself, under the caption. */
+const IMAGE_LINES = 1;
+const COPY_ROW = 28;
+const IDENTITY_GAP = 4;
+/** The row of controls: one button high; its buttons never wrap to a second row. */
+const ACTIONS_ROW = 40;
+const ACTIONS_GAP = 8;
+/** From this width of the card's text on, its texts wrap into fewer lines. */
+const WIDE_TEXT = 560;
+// The card's padding and icon, around its text.
+const CARD_TEXT_INSET = 2 * 12 + 28;
+
+/** How many lines each of the card's texts may take: alone, and above the image's identity. */
+export interface CardLines {
+  readonly headline: number;
+  readonly detail: number;
+  readonly headlineWithIdentity: number;
+  readonly detailWithIdentity: number;
+}
+
+const NARROW_LINES: CardLines = {
+  headline: 3,
+  detail: 3,
+  headlineWithIdentity: 2,
+  detailWithIdentity: 3,
+};
+const WIDE_LINES: CardLines = {
+  headline: 2,
+  detail: 2,
+  headlineWithIdentity: 1,
+  detailWithIdentity: 2,
+};
+
+/** The lines of a card `columnWidth` wide. */
+export function cardLines(columnWidth: number): CardLines {
+  return columnWidth - CARD_TEXT_INSET >= WIDE_TEXT ? WIDE_LINES : NARROW_LINES;
+}
+
+/** The slot's height and the row's for `card` lines, at the system's font scale `scale`. */
+export function captionAreaSizes(card: CardLines, scale: number): { slot: number; row: number } {
+  const lines = (count: number, height: number) => Math.ceil(count * height * scale);
+  const identity =
+    lines(card.headlineWithIdentity, HEADLINE_LINE) +
+    lines(card.detailWithIdentity, DETAIL_LINE) +
+    IDENTITY_GAP +
+    lines(IMAGE_LINES, DETAIL_LINE) +
+    IDENTITY_GAP +
+    Math.max(COPY_ROW, lines(1, DETAIL_LINE) + 12);
+  const plain = lines(card.headline, HEADLINE_LINE) + lines(card.detail, DETAIL_LINE);
+  return {
+    slot: 2 * CARD_PADDING + GAP + Math.max(identity, plain),
+    row: Math.max(ACTIONS_ROW, lines(1, HEADLINE_LINE) + 20),
+  };
+}
 
 /** The bar's fill: the state's value is kept as it is (it can exceed 1, or be infinite). */
 export function drawnProgress(progress: number): number {
@@ -151,6 +224,10 @@ export const UploadProgress = memo(function UploadProgress({
   connected,
   timers,
   frames,
+  windows,
+  onUseHere,
+  copyText,
+  onRowEmptied,
 }: {
   state: _MyHomePageState;
   /** The upload's phase as of the screen's redraw: a new one is drawn at once. */
@@ -160,40 +237,76 @@ export const UploadProgress = memo(function UploadProgress({
   connected: boolean;
   timers: Timers;
   frames: FrameClock;
+  /** Where the app can be open in several windows: which has the device. */
+  windows: WindowsShown | null;
+  onUseHere: () => void;
+  copyText: (text: string) => Promise<void>;
+  /** The controls have all gone while one of them had the focus: the screen gives it on. */
+  onRowEmptied: () => void;
 }) {
   const [, refresh] = useReducer((n: number) => n + 1, 0);
   useQuietEvents(state, frames, refresh);
+  const { colors } = useTheme();
+  const lines = cardLines(useColumnWidth());
+  const sizes = captionAreaSizes(lines, useWindowDimensions().fontScale);
 
   const story = state._upload;
-  const caption = uploadCaption(story, timers.now(), { connected });
-  const controls = uploadControls(story, state._control.canStart);
-  const fill = useProgressTick(state, phase, caption, timers, connected, refresh);
+  const taken = windows?.taken === true;
+  const uploadText = uploadCaption(story, timers.now(), { connected });
+  const caption = taken ? otherWindowCaption(windows) : uploadText;
+  const controls = uploadControls(story, state._control.canStart, windows);
+  const fill = useProgressTick(state, phase, uploadText, timers, connected, refresh);
 
   const act = useCallback(
     (action: UploadAction) => {
-      if (action === 'start' || action === 'again') state._control.start();
+      if (action === 'useHere') onUseHere();
+      else if (action === 'start' || action === 'again') state._control.start();
       else state._control.stop();
     },
-    [state],
+    [state, onUseHere],
   );
+  const heard = caption === null ? '' : withShortNames(`${caption.headline} ${caption.detail}`);
 
   return (
     <View style={styles.part}>
       <ProgressTrack fill={fill} progress={state._progress} size={state._fileSize} armed={armed} />
-      <View testID="caption-area" style={styles.captionArea}>
-        <CaptionCard
-          caption={caption}
-          story={story}
-          card={caption !== null && (caption.tone !== 'plain' || !ticking(phase))}
+      <View
+        testID="caption-area"
+        style={[styles.captionArea, { height: sizes.slot + ACTIONS_GAP + sizes.row }]}
+      >
+        <View testID="caption-slot" style={{ height: sizes.slot }}>
+          <CaptionCard
+            caption={caption}
+            sha256={!taken && showsIdentity(story) ? story.sha256 : null}
+            card={caption !== null && (caption.tone !== 'plain' || !ticking(phase))}
+            lines={lines}
+            timers={timers}
+            copyText={copyText}
+          />
+          {controls.sendWaits && (
+            <Text
+              testID="send-waits-hint"
+              variant="bodySmall"
+              numberOfLines={1}
+              style={[styles.hint, { color: colors.onSurfaceVariant }]}
+            >
+              {SEND_WAITS_HINT}
+            </Text>
+          )}
+        </View>
+        <UploadActions
+          actions={controls.actions}
+          height={sizes.row}
+          onAction={act}
+          onRowEmptied={onRowEmptied}
         />
-        <UploadActions actions={controls.actions} sendWaits={controls.sendWaits} onAction={act} />
       </View>
       {/* Heard, not seen: the running figure in tens politely, the end and failures at once. */}
       <Text testID="upload-announce-polite" aria-live="polite" style={styles.spoken}>
         {politeProgress(story)}
       </Text>
       <Text testID="upload-announce" aria-live="assertive" style={styles.spoken}>
-        {caption?.urgent === true ? `${caption.headline} ${caption.detail}` : ''}
+        {caption?.urgent === true ? heard : ''}
       </Text>
     </View>
   );
@@ -239,17 +352,23 @@ const TONE_ICONS: Readonly<Record<CaptionTone, IconName>> = {
 
 /**
  * The caption, on a tinted card but for the figures of a running upload, which stand bare under
- * the bar. A card naming an image about to go or just sent shows the start of
- * its SHA-256; a screen reader hears all of it.
+ * the bar. A card naming an image about to go or just sent shows the start of its SHA-256 (a
+ * screen reader hears all of it) and offers to copy all of it.
  */
 function CaptionCard({
   caption,
-  story,
+  sha256,
   card,
+  lines,
+  timers,
+  copyText,
 }: {
   caption: UploadCaption | null;
-  story: UploadStory;
+  sha256: string | null;
   card: boolean;
+  lines: CardLines;
+  timers: Timers;
+  copyText: (text: string) => Promise<void>;
 }) {
   const { colors } = useTheme();
   const tone = caption?.tone ?? 'plain';
@@ -259,7 +378,7 @@ function CaptionCard({
     neutral: { backgroundColor: colors.surfaceVariant, ink: colors.onSurfaceVariant },
     plain: { backgroundColor: colors.elevation.level2, ink: colors.onSurfaceVariant },
   }[tone];
-  const sha256 = showsIdentity(story) ? story.sha256 : null;
+  const ink = { color: look.ink };
   return (
     <View
       testID="progress-caption"
@@ -269,103 +388,217 @@ function CaptionCard({
         { backgroundColor: card ? look.backgroundColor : 'transparent' },
       ]}
     >
-      {card && (
-        <View style={styles.captionIcon}>
-          <AppIcon
-            name={TONE_ICONS[tone]}
-            size={20}
-            color={tone === 'failure' ? colors.error : colors.primary}
-          />
-        </View>
-      )}
-      {caption !== null && (
-        <View style={styles.captionText}>
-          <Text testID="caption-headline" variant="bodyMedium" style={{ color: look.ink }}>
-            {caption.headline}
-          </Text>
-          {caption.detail !== '' && (
-            <Text testID="caption-detail" variant="bodySmall" style={{ color: look.ink }}>
-              {caption.detail}
+      <View style={styles.captionRow}>
+        {card && (
+          <View style={styles.captionIcon}>
+            <AppIcon
+              name={TONE_ICONS[tone]}
+              size={20}
+              color={tone === 'failure' ? colors.error : colors.primary}
+            />
+          </View>
+        )}
+        {caption !== null && (
+          <View style={styles.captionText}>
+            <Text
+              testID="caption-headline"
+              variant="bodyMedium"
+              numberOfLines={sha256 === null ? lines.headline : lines.headlineWithIdentity}
+              style={ink}
+            >
+              {withShortNames(caption.headline)}
             </Text>
-          )}
-          {sha256 !== null && (
-            <View>
+            {caption.detail !== '' && (
               <Text
-                testID="caption-sha256"
+                testID="caption-detail"
                 variant="bodySmall"
-                aria-hidden
-                style={[styles.identity, { color: look.ink }]}
+                numberOfLines={sha256 === null ? lines.detail : lines.detailWithIdentity}
+                style={ink}
               >
-                {`SHA-256 ${shortSha256(sha256)}`}
+                {withShortNames(caption.detail)}
               </Text>
-              <Text testID="caption-sha256-full" style={styles.spoken}>
-                {`SHA-256 ${sha256}`}
-              </Text>
-            </View>
-          )}
-        </View>
+            )}
+          </View>
+        )}
+      </View>
+      {sha256 !== null && (
+        <Identity sha256={sha256} ink={look.ink} timers={timers} copyText={copyText} />
       )}
     </View>
   );
 }
 
-/** The controls in a row of their own, and while the device receives, why sending waits. */
-function UploadActions({
-  actions,
-  sendWaits,
-  onAction,
+type CopyNotice = 'copied' | 'refused' | null;
+
+/**
+ * The image's identity under the caption, across the whole card: the start of its SHA-256 and
+ * the control that copies all of it. For a moment after a copy, what became of it stands in
+ * place of the digits, and is heard.
+ */
+function Identity({
+  sha256,
+  ink,
+  timers,
+  copyText,
 }: {
-  actions: readonly OfferedAction[];
-  sendWaits: boolean;
-  onAction: (action: UploadAction) => void;
+  sha256: string;
+  ink: string;
+  timers: Timers;
+  copyText: (text: string) => Promise<void>;
 }) {
-  const { colors } = useTheme();
+  const { now, show } = useCopyNotice(sha256, timers);
+  const copy = useCallback(() => {
+    const copying = sha256;
+    copyText(copying).then(
+      () => show(copying, 'copied'),
+      () => show(copying, 'refused'),
+    );
+  }, [sha256, copyText, show]);
+  const said = now === 'copied' ? SHA256_COPIED : now === 'refused' ? SHA256_NOT_COPIED : null;
   return (
-    <View testID="upload-actions" style={styles.actions}>
-      {actions.map(({ action, enabled }) => (
-        <TonalButton
-          // One place for going (start, again) and one for halting (stop, cancel), so that a
-          // control that turns into another keeps its place and the keyboard focus.
-          key={action === 'start' || action === 'again' ? 'go' : 'halt'}
-          testID={`${action}-button`}
-          label={ACTION_LABELS[action].label}
-          name={ACTION_LABELS[action].name}
-          icon={action === 'stop' || action === 'cancel' ? 'stop' : 'send'}
-          disabled={!enabled}
-          onPress={() => onAction(action)}
-        />
-      ))}
-      {sendWaits && (
+    <View testID="caption-identity" style={styles.identity}>
+      <View style={styles.copyRow}>
         <Text
-          testID="send-waits-hint"
+          testID="caption-sha256"
           variant="bodySmall"
-          style={[styles.hint, { color: colors.onSurfaceVariant }]}
+          numberOfLines={1}
+          aria-hidden
+          style={[styles.sha256, { color: ink }]}
         >
-          {SEND_WAITS_HINT}
+          {said ?? `SHA-256 ${shortSha256(sha256)}`}
         </Text>
-      )}
+        <TonalButton testID="copy-sha256" label={COPY_SHA256} icon="copy" small onPress={copy} />
+      </View>
+      <Text testID="caption-sha256-full" style={styles.spoken}>
+        {`SHA-256 ${sha256}`}
+      </Text>
+      <Text testID="copy-announce" aria-live="polite" style={styles.spoken}>
+        {said ?? ''}
+      </Text>
     </View>
   );
+}
+
+/**
+ * What the card says of the last copy, for `COPY_NOTICE_MS` on the link's timers; a copy of
+ * another image than the one shown now says nothing.
+ */
+function useCopyNotice(sha256: string, timers: Timers) {
+  const [shown, setShown] = useState<{ of: string; notice: CopyNotice } | null>(null);
+  useLayoutEffect(() => {
+    if (shown === null) return;
+    const timer = timers.start(COPY_NOTICE_MS, () => setShown(null));
+    return () => timer.cancel();
+  }, [shown, timers]);
+  const show = useCallback((of: string, notice: CopyNotice) => setShown({ of, notice }), []);
+  return { now: shown !== null && shown.of === sha256 ? shown.notice : null, show };
+}
+
+/**
+ * The controls in one row, at one place: the first place for what the moment calls for (start,
+ * stop, cancel, again, use here), the second for cancelling an upload not started yet. A control
+ * that turns into another in the same place keeps the keyboard focus; one that goes while it has
+ * the focus hands it to the control now first in the row, or, with none left, to the screen.
+ */
+function UploadActions({
+  actions,
+  height,
+  onAction,
+  onRowEmptied,
+}: {
+  actions: readonly OfferedAction[];
+  height: number;
+  onAction: (action: UploadAction) => void;
+  onRowEmptied: () => void;
+}) {
+  const flow = useContext(FocusFlowContext);
+  const keeper = useRef<FocusKeeper | null>(null);
+  keeper.current ??= new FocusKeeper();
+  const kept = keeper.current;
+  useLayoutEffect(() => {
+    if (flow !== null) kept.handOn(flow, onRowEmptied);
+  });
+  return (
+    <View testID="upload-actions" style={[styles.actions, { height }]}>
+      {actions.map(({ action, enabled }) => {
+        // One place for going (start, again, use here) and one for halting (stop, cancel), so
+        // that a control that turns into another keeps its element and the keyboard focus.
+        const place = halts(action) ? 'halt' : 'go';
+        return (
+          <TonalButton
+            key={place}
+            ref={kept.refFor(place, flow)}
+            testID={`${action}-button`}
+            label={ACTION_LABELS[action].label}
+            name={ACTION_LABELS[action].name}
+            icon={halts(action) ? 'stop' : action === 'useHere' ? 'file' : 'send'}
+            disabled={!enabled}
+            onPress={() => onAction(action)}
+          />
+        );
+      })}
+    </View>
+  );
+}
+
+/**
+ * Which of the row's controls are drawn, in order, and whether one went while it had the
+ * focus: its element is still in the page when its ref lets go, so the focus can be asked
+ * about then, and given on once the row is drawn anew.
+ */
+class FocusKeeper {
+  private readonly drawn = new Map<string, View>();
+  private readonly refs = new Map<string, (node: View | null) => void>();
+  private lost = false;
+
+  /** The ref for the control in `place`: the same one at every drawing, so it is set once. */
+  refFor(place: string, flow: FocusFlow | null): (node: View | null) => void {
+    let ref = this.refs.get(place);
+    if (ref === undefined) {
+      ref = (node) => {
+        const gone = this.drawn.get(place);
+        if (node !== null) this.drawn.set(place, node);
+        else if (gone !== undefined) {
+          if (flow?.has(gone) === true) this.lost = true;
+          this.drawn.delete(place);
+        }
+      };
+      this.refs.set(place, ref);
+    }
+    return ref;
+  }
+
+  /** After a drawing: a focus that was lost goes to the first control, else to the screen. */
+  handOn(flow: FocusFlow, onRowEmptied: () => void): void {
+    if (!this.lost) return;
+    this.lost = false;
+    const first = this.drawn.get('go') ?? this.drawn.get('halt');
+    if (first !== undefined) flow.moveTo(first);
+    else onRowEmptied();
+  }
 }
 
 const styles = StyleSheet.create({
   part: { marginTop: 20 },
   track: { height: 4, borderRadius: 2, overflow: 'hidden' },
-  captionArea: { minHeight: CAPTION_AREA_HEIGHT, marginTop: 8 },
-  caption: { flexDirection: 'row', alignItems: 'flex-start', minHeight: 20 },
-  captionCard: { paddingVertical: 8, paddingHorizontal: 12, borderRadius: 12 },
+  captionArea: { marginTop: 8 },
+  caption: { minHeight: 20 },
+  captionCard: { paddingVertical: CARD_PADDING, paddingHorizontal: 12, borderRadius: 12 },
+  captionRow: { flexDirection: 'row', alignItems: 'flex-start' },
   captionIcon: { marginRight: 8, marginTop: 1 },
-  captionText: { flex: 1, gap: 2 },
-  identity: { fontVariant: ['tabular-nums'] },
+  captionText: { flex: 1, gap: GAP },
+  identity: { marginTop: IDENTITY_GAP },
+  copyRow: { flexDirection: 'row', alignItems: 'center', gap: 8, minHeight: COPY_ROW },
+  sha256: { flexShrink: 1, minWidth: 0, fontVariant: ['tabular-nums'] },
+  hint: { position: 'absolute', left: 0, right: 0, bottom: 0 },
   actions: {
     flexDirection: 'row',
-    flexWrap: 'wrap',
+    flexWrap: 'nowrap',
     alignItems: 'center',
     gap: 8,
-    marginTop: 'auto',
-    paddingTop: 8,
+    marginTop: ACTIONS_GAP,
+    overflow: 'hidden',
   },
-  hint: { flexShrink: 1 },
   // Within the page for assistive technology, drawn nowhere.
   spoken: {
     position: 'absolute',
