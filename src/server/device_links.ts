@@ -106,7 +106,6 @@ export class DeviceLinks {
     return false;
   }
 
-
   /** Ends every link, the ones still closing and the turned-away ones too. */
   close(): void {
     for (const bridge of [...this.bridges]) bridge.stop();

@@ -2,12 +2,13 @@
 // connection is open and no upload is being received; the two commands that cannot be undone
 // ask first.
 
-import React, { memo, useCallback, useRef, useState } from 'react';
+import React, { memo, useCallback, useContext, useRef, useState } from 'react';
 import { Platform, Pressable, StyleSheet, View } from 'react-native';
 import { useTheme } from 'react-native-paper';
 import { COMMAND_LABELS } from '../device/command_catalogue';
 import { CommandPicker } from './command_picker';
 import { type Confirmation, ConfirmDialog } from './confirm_dialog';
+import { FocusFlowContext } from './focus_flow';
 import { AppIcon } from './icons';
 import { useFocusRing } from './tonal_button';
 import { SEND_WAITS_NAME } from './upload_controls';
@@ -61,7 +62,9 @@ export const CommandRow = memo(function CommandRow({
   // A question whose answer can no longer be sent is dropped, not kept for later.
   if (!enabled && asking !== null) setAsking(null);
 
+  const flow = useContext(FocusFlowContext);
   const press = useCallback(() => {
+    flow?.pressed(sendButton.current);
     const confirmation = CONFIRMATIONS.get(selected);
     if (confirmation === undefined) {
       onSend();
@@ -69,7 +72,7 @@ export const CommandRow = memo(function CommandRow({
     }
     setAsked((n) => n + 1);
     setAsking(confirmation);
-  }, [selected, onSend]);
+  }, [flow, selected, onSend]);
   const close = useCallback(() => {
     setAsking(null);
     if (Platform.OS === 'web') sendButton.current?.focus?.();
