@@ -6,7 +6,6 @@
 //   interruptLine   what Ctrl-C says
 // and the device's own "busy" text, the one thing not told by an event, in `busyAnswerIn`.
 
-import { COMMAND_LABELS } from '../device/command_catalogue';
 import type { DeviceAddress } from '../device/device_connection';
 import { MAX_EOT_TRIES, MAX_NAKS, MAX_RESTARTS, TRANSFER_COMPLETED } from '../device/incoming_data';
 import { EOT_ANSWER_MS } from '../device/link_watch';
@@ -20,7 +19,7 @@ import {
   restartsOf,
 } from '../device/upload_story';
 import { EXIT_FAILED, EXIT_OK } from './args';
-import { BUSY_ANSWER } from './commands';
+import { BUSY_ANSWER, sentLine } from './commands';
 import { visible } from './terminal_text';
 
 /** What the run knows besides the story when one of the rules below is asked. */
@@ -55,7 +54,7 @@ const at = (block: number, blocks: number) => `block ${block} of ${blocks}`;
 export function eventLine(event: UploadEvent): string | null {
   switch (event.kind) {
     case 'triggered':
-      return `Sent ${event.command} "${COMMAND_LABELS[event.command]}".`;
+      return sentLine(event.command);
     case 'requested':
       if (event.restarts === 0) return null;
       return (

@@ -34,7 +34,7 @@ describe('tarnvale send', () => {
 
       expect(await cli.result).toBe(0);
       expect(cli.stdout()).toMatch(/version 2\.4\.1-emu, no uploaded image\r\n/);
-      expect(cli.stderr()).toContain('Sent 0 "Firmware version" (\\rVERSION\\r).');
+      expect(cli.stderr()).toContain('Sent "Firmware version" (command 0: VERSION).');
     } finally {
       await emulator.stop();
     }
@@ -126,7 +126,7 @@ describe('tarnvale send: a device that answers nothing', () => {
       const cli = run(['send', 'VERSION', ...at(emulator.port), '--wait', '15'], {
         timers: clock,
       });
-      await cli.until(() => cli.stderr().includes('Sent 0'));
+      await cli.until(() => cli.stderr().includes('Sent "Firmware version"'));
       if (!silent) await cli.until(() => cli.stdout().includes('version'));
       clock.advance(10_000);
       // A silent device has ended the command by now: the rest of the wait is not needed.
@@ -134,7 +134,7 @@ describe('tarnvale send: a device that answers nothing', () => {
 
       expect(await cli.result).toBe(code);
       const lines = cli.stderr().trimEnd().split('\n');
-      expect(lines.at(-1)).toBe(line ?? 'Sent 0 "Firmware version" (\\rVERSION\\r).');
+      expect(lines.at(-1)).toBe(line ?? 'Sent "Firmware version" (command 0: VERSION).');
       expect(emulator.connections).toBe(1);
     } finally {
       await emulator.stop();
