@@ -10,7 +10,7 @@ import { CommandPicker } from './command_picker';
 import { type Confirmation, ConfirmDialog } from './confirm_dialog';
 import { FocusFlowContext } from './focus_flow';
 import { AppIcon } from './icons';
-import { useFocusRing } from './tonal_button';
+import { useFocusRing, useWaiting } from './tonal_button';
 import { SEND_WAITS_NAME } from './upload_controls';
 
 const indexOf = (label: string) => COMMAND_LABELS.indexOf(label);
@@ -63,6 +63,7 @@ export const CommandRow = memo(function CommandRow({
   if (!enabled && asking !== null) setAsking(null);
 
   const flow = useContext(FocusFlowContext);
+  const waiting = useWaiting(sendButton, !enabled);
   const press = useCallback(() => {
     flow?.pressed(sendButton.current);
     const confirmation = CONFIRMATIONS.get(selected);
@@ -90,12 +91,13 @@ export const CommandRow = memo(function CommandRow({
         testID="send-button"
         role="button"
         aria-label={sendWaits ? SEND_WAITS_NAME : 'Send command'}
-        disabled={!enabled}
-        onPress={press}
+        {...waiting}
+        onPress={enabled ? press : undefined}
         onFocus={onFocus}
         onBlur={onBlur}
         style={[
           styles.sendButton,
+          !enabled && styles.inactive,
           { backgroundColor: enabled ? theme.colors.primary : theme.colors.surfaceDisabled },
           ring,
         ]}
@@ -113,6 +115,7 @@ export const CommandRow = memo(function CommandRow({
 
 const styles = StyleSheet.create({
   commandRow: { flexDirection: 'row', alignItems: 'center', marginTop: 16 },
+  inactive: { cursor: 'auto' },
   sendButton: {
     marginLeft: 12,
     width: 48,

@@ -23,3 +23,6 @@ export function giveFocus(node: unknown): void {
 
 /** Nothing: the phone shows a control's whole name on a long press instead of a tooltip. */
 export function setTooltip(_node: unknown, _text: string): void {}
+
+/** Nothing: on the phone a control is disabled by React Native's own prop. */
+export function sayDisabled(_node: unknown, _disabled: boolean): void {}

@@ -18,3 +18,14 @@ export function giveFocus(node: unknown): void {
 export function setTooltip(node: unknown, text: string): void {
   if (node instanceof HTMLElement && node.title !== text) node.title = text;
 }
+
+/**
+ * Says that `node` is disabled, or no longer is. React Native for the web disables a control
+ * as a native button is disabled, which drops its keyboard focus; a control that only waits for
+ * a moment keeps it, and is said to be disabled here instead.
+ */
+export function sayDisabled(node: unknown, disabled: boolean): void {
+  if (!(node instanceof HTMLElement)) return;
+  if (disabled) node.setAttribute('aria-disabled', 'true');
+  else node.removeAttribute('aria-disabled');
+}

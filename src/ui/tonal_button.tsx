@@ -4,6 +4,7 @@
 import React, {
   type ReactNode,
   type Ref,
+  type RefObject,
   memo,
   useCallback,
   useContext,
@@ -11,13 +12,25 @@ import React, {
   useRef,
   useState,
 } from 'react';
-import { type StyleProp, StyleSheet, View, type ViewStyle } from 'react-native';
+import { Platform, type StyleProp, StyleSheet, View, type ViewStyle } from 'react-native';
 import { Pressable } from 'react-native';
 import { Text, useTheme } from 'react-native-paper';
-import { setTooltip } from './drawn_element';
+import { sayDisabled, setTooltip } from './drawn_element';
 import { FocusFlowContext } from './focus_flow';
 import type { IconName } from './icon_paths';
 import { AppIcon } from './icons';
+
+/**
+ * The props that disable the control drawn at `drawn`. In the browser a control disabled the
+ * way React Native for the web does it loses the keyboard focus, and one that waits for a moment
+ * (Use here while it asks, the send button while the device receives) must not drop the user's
+ * focus on the page's body: there it is said to be disabled and leaves the tab order, and its
+ * press handler is left out by the caller.
+ */
+export function useWaiting(drawn: RefObject<unknown>, disabled: boolean) {
+  useLayoutEffect(() => sayDisabled(drawn.current, disabled), [drawn, disabled]);
+  return Platform.OS === 'web' ? ({ tabIndex: disabled ? -1 : 0 } as const) : { disabled };
+}
 
 /**
  * The keyboard focus ring: the theme's darkest ink, well over 3:1 against the light surfaces
@@ -100,16 +113,18 @@ export const TonalButton = memo(function TonalButton({
     flow?.pressed(drawn.current);
     onPress();
   }, [flow, onPress]);
+  const disabling = useWaiting(drawn, disabled);
   const ink = disabled ? theme.colors.onSurfaceDisabled : theme.colors.onSecondaryContainer;
   const container = disabled ? theme.colors.surfaceDisabled : theme.colors.secondaryContainer;
+
   return (
     <Pressable
       ref={attach}
       testID={testID}
       role="button"
       aria-label={name}
-      disabled={disabled}
-      onPress={press}
+      {...disabling}
+      onPress={disabled ? undefined : press}
       onLongPress={onLongPress}
       onFocus={onFocus}
       onBlur={onBlur}
@@ -119,7 +134,7 @@ export const TonalButton = memo(function TonalButton({
       {({ pressed }) => (
         <>
           {/* The pressed state layer: the label's colour over the container, 12 %. */}
-          {pressed && <View style={[styles.stateLayer, { backgroundColor: ink }]} />}
+          {pressed && !disabled && <View style={[styles.stateLayer, { backgroundColor: ink }]} />}
           <AppIcon name={icon} size={small ? 16 : 18} color={ink} />
           {content ?? (
             <Text
@@ -158,6 +173,7 @@ const styles = StyleSheet.create({
     overflow: 'hidden',
   },
   small: { minHeight: 32, paddingVertical: 8, paddingLeft: 10, paddingRight: 14, borderRadius: 16 },
+  inactive: { cursor: 'auto' },
   stateLayer: { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0, opacity: 0.12 },
   label: { flexShrink: 1, marginLeft: 8 },
   smallLabel: { marginLeft: 6 },
