@@ -45,13 +45,19 @@ again (up to 10 times in a row). Done when the device has acknowledged the EOT.
 
 The first line names FILE, its size and its SHA-256. Progress goes to stderr: a bar on a
 terminal, percentage lines otherwise; a NAK, a restart or a lost connection is named when it
-happens. Ctrl-C stops the upload; a device that had begun receiving is told (CAN CAN).
-Exit codes: 0 the device acknowledged the EOT ("File transfer completed. ..."), or closed the
-connection right after it without confirming (said so: "sent; the device closed without
-confirming"); 1 no connection, no block acknowledged in time, the upload refused, cancelled or
-started over too often, or its end not confirmed ("the device did not confirm the end; the
-image may not be stored"); 2 bad arguments or FILE, an empty one included (nothing is sent);
-130 interrupted.
+happens. Ctrl-C stops the upload; a device that was told to listen or had asked for a block is
+told (CAN CAN).
+
+Exit codes:
+  0    the device acknowledged the EOT: "File transfer completed. ..."
+  1    no connection, no block acknowledged in time, the upload refused, cancelled or started
+       over too often, or its end not confirmed ("the device did not confirm the end; the image
+       may not be stored")
+  2    bad arguments or FILE, an empty one included (nothing is sent)
+  3    every block and the EOT went out, then the device closed the connection without
+       confirming: "Upload sent; the device closed without confirming" (it may have kept
+       nothing)
+  130  interrupted
 `;
 
 const DEFAULT_TIMEOUT_S = 60;

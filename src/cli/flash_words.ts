@@ -8,8 +8,13 @@
 
 import { COMMAND_LABELS } from '../device/command_catalogue';
 import type { DeviceAddress } from '../device/device_connection';
-import { MAX_EOT_TRIES, MAX_NAKS, MAX_RESTARTS, TRANSFER_COMPLETED } from '../device/incoming_data';
-import { EOT_ANSWER_MS } from '../device/link_watch';
+import {
+  EOT_ANSWER_MS,
+  MAX_EOT_TRIES,
+  MAX_NAKS,
+  MAX_RESTARTS,
+  TRANSFER_COMPLETED,
+} from '../device/upload_machine';
 import type { EndFailure, UploadEvent } from '../device/upload_events';
 import {
   type UploadPhase,
@@ -19,7 +24,7 @@ import {
   formatRate,
   restartsOf,
 } from '../device/upload_story';
-import { EXIT_FAILED, EXIT_OK } from './args';
+import { EXIT_FAILED, EXIT_OK, EXIT_UNCONFIRMED } from './args';
 import { BUSY_ANSWER } from './commands';
 import { visible } from './terminal_text';
 
@@ -63,6 +68,9 @@ export function eventLine(event: UploadEvent): string | null {
         `(restart ${event.restarts} of ${MAX_RESTARTS}).`
       );
     case 'resent':
+      if (event.idle) {
+        return `The device asked for block ${event.block} again once it had them all: sending it again before the end.`;
+      }
       return `The device refused block ${event.block} (NAK ${event.naks} of ${MAX_NAKS}): sending it again.`;
     case 'eotSent':
       if (event.tries === 1) return null;
@@ -106,7 +114,7 @@ export function endReport(story: UploadStory, now: number): FlashEnd | null {
       };
     case 'endUnconfirmed':
       return {
-        code: EXIT_OK,
+        code: EXIT_UNCONFIRMED,
         stdout:
           `Upload sent; the device closed without confirming: ${name}, ${size} bytes in ` +
           `${blocks} blocks, ${figures(story, now)}.`,
@@ -201,6 +209,9 @@ export function interruptLine(facts: FlashFacts, before: UploadPhase): string {
   const { story } = facts;
   if (facts.connections === 0) return 'Stopped before a connection was made.';
   if (story.phase !== 'stopped') return 'Stopped.';
+  if (before === 'armed' && story.told) {
+    return `Stopped before the device asked for block 1 of ${story.blocks}; the device was told.`;
+  }
   if (before === 'armed') return `Stopped before the device asked for block 1 of ${story.blocks}.`;
   if (before === 'closing')
     return 'Stopped while the device had the end to confirm; the device was told.';

@@ -3,7 +3,7 @@
 // for the platform it builds for.
 
 import type { DeviceAddress } from '../device/device_connection';
-import type { TcpClient, Timers } from '../device/ports';
+import type { NetworkWatch, TcpClient, Timers } from '../device/ports';
 import type { FileChooser, FileReader } from '../ui/file_selection';
 
 /** What the screen asks of the device it runs on, beyond the device link. */
@@ -41,12 +41,11 @@ export interface AppPorts {
    */
   sha256: (bytes: Uint8Array) => Promise<string>;
   /**
-   * For a shell whose sockets cannot notice a device that went away without a word by
-   * themselves soon enough (the phone's keepalive waits hours): an idle device is asked for its
-   * version after this long without a byte from it, and no answer within 10 s counts as gone.
-   * Left out where the sockets' keepalive does it (Node, and the browser through its server).
+   * Where the platform can tell that its network no longer reaches the device (the phone
+   * leaving the device's Wi-Fi); left out where the sockets' keepalive notices a device gone
+   * soon enough by itself (Node, and the browser through its server).
    */
-  idleProbeMs?: number;
+  network?: NetworkWatch;
 }
 
 export type CreateAppPorts = () => AppPorts;

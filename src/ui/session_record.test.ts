@@ -1,5 +1,6 @@
 import { readFileSync } from 'fs';
 import * as path from 'path';
+import type { DeviceLinkDeps, _MyHomePageState } from '../device/app_state';
 import { FakeSocket } from '../../test_support/fake_tcp';
 import { armUpload, makeLink, settle } from '../../test_support/link_fixture';
 import { KEPT_FROM_START, SessionRecord, spellControls } from './session_record';
@@ -13,9 +14,9 @@ const DIGEST = '5f'.repeat(32);
 const ABOUT = { version: '9.8.7', platform: 'test', device: '127.0.0.1:63667' };
 
 /** A session on a fake link, recorded from the start, with the wall clock at 09:00:00.000. */
-async function recordedSession() {
+async function recordedSession(deps: Partial<DeviceLinkDeps> = {}) {
   jest.setSystemTime(new Date(2026, 11, 20, 9, 0, 0));
-  const link = makeLink({ deps: { sha256: async () => DIGEST } });
+  const link = makeLink({ deps: { sha256: async () => DIGEST, ...deps } });
   const record = new SessionRecord(link.state, ABOUT);
   record.follow();
   link.state.initState();
@@ -115,6 +116,11 @@ test("the upload's story in the caption's words, with the image's name, size and
   socket.receive([NAK]);
   later(100);
   socket.receive([ACK]);
+  // After a block went again, the EOT waits: here the device, idle, times out and asks again.
+  later(100);
+  socket.receive([NAK]);
+  later(100);
+  socket.receive([ACK]);
   later(100);
   socket.receive([NAK]);
   later(100);
@@ -133,11 +139,12 @@ test("the upload's story in the caption's words, with the image's name, size and
     '09:00:01.000 > UPLOAD  (“MMI: Fast upload”, to start the upload)',
     '09:00:01.100 * File transfer started.',
     /^09:00:01\.300 \* .*block 2 of 2 again/,
-    '09:00:01.400 * File transfer completed.',
-    /^09:00:01\.400 \* 100% .*confirm the end/,
-    /^09:00:01\.500 \* The device refused the end of the upload \(NAK\): sent again, 2 of 10 tries\.$/,
-    /^09:00:01\.600 \* Upload complete: \u2068?fw\.bin\u2069?, 200 B\. 200 bytes in 2 blocks/,
-    '09:00:01.600 < Rebooting',
+    /^09:00:01\.500 \* 100% .*making sure the device has them all/,
+    /^09:00:01\.600 \* 100% .*confirm the end/,
+    /^09:00:01\.700 \* The device refused the end of the upload \(NAK\): sent again, 2 of 10 tries\.$/,
+    '09:00:01.800 * File transfer completed.',
+    /^09:00:01\.800 \* Upload complete: \u2068?fw\.bin\u2069?, 200 B\. 200 bytes in 2 blocks/,
+    '09:00:01.800 < Rebooting',
   ];
   expect(lines).toHaveLength(expected.length);
   lines.forEach((line, i) => expect(line).toMatch(expected[i]!));
@@ -180,16 +187,43 @@ test.each([
   }
 });
 
-test('the link letting a silent device go says why', async () => {
+test.each([
+  [
+    'a device silent mid-upload',
+    {},
+    (state: _MyHomePageState, socket: FakeSocket) => {
+      armUpload(state, new Uint8Array(300), 'fw.bin');
+      socket.receive([C]);
+      later(60_000);
+    },
+    'the device said nothing for 60 s during the upload',
+  ],
+  [
+    "the phone leaving the device's Wi-Fi",
+    { network: { onLeft: (handler: () => void) => ((left = handler), () => undefined) } },
+    () => left(),
+    "the phone left the device's Wi-Fi",
+  ],
+])('the link letting the connection go says why: %s', async (_what, deps, happen, why) => {
+  const { state, tcp, record } = await recordedSession(deps);
+  const socket = tcp.last.succeed();
+  await settle();
+  happen(state, socket);
+  await settle();
+  expect(record.text()).toContain(`~ Disconnected: ${why}, so the connection was let go.\n`);
+});
+
+let left: () => void = () => undefined;
+
+test('a command the device does not answer is only a line sent: the connection stays', async () => {
   const { state, tcp, record } = await recordedSession();
   tcp.last.succeed();
   await settle();
   state._sendCommand();
-  later(10_000);
+  later(60_000);
   await settle();
-  expect(record.text()).toMatch(
-    /~ Disconnected: the device did not answer within 10 s, so the connection was let go\.\n/,
-  );
+  expect(record.text()).not.toContain('Disconnected');
+  expect(tcp.attempts).toHaveLength(1);
 });
 
 test('past its limit the record keeps its start and its latest entries, and says so', async () => {

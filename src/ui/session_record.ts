@@ -16,9 +16,8 @@ import {
   STATUS_JOIN_FAILED,
   STATUS_TAKEN,
 } from '../device/device_connection';
-import { MAX_EOT_TRIES } from '../device/incoming_data';
 import type { CommandReason, LinkEvent } from '../device/link_events';
-import { COMMAND_ANSWER_MS, SILENCE_LIMIT_MS } from '../device/link_watch';
+import { MAX_EOT_TRIES, SILENCE_LIMIT_MS } from '../device/upload_machine';
 import type { UploadEvent } from '../device/upload_events';
 import { type UploadCaption, uploadCaption } from './upload_caption';
 import { C1_AND_DIRECTION_CHARACTERS, CONTROLS_BUT_LINES } from './steering_characters';
@@ -116,7 +115,6 @@ function captionLine(caption: UploadCaption): string {
 const WHY_SENT: Readonly<Record<CommandReason, string>> = {
   user: '',
   trigger: ', to start the upload',
-  probe: ', asked by the app to see whether the device is still there',
 };
 
 /** How a connection ended, in the screen's words. */
@@ -124,8 +122,8 @@ function endLine(event: Extract<LinkEvent, { kind: 'disconnected' }>): string {
   if (event.letGo === 'silentMidUpload') {
     return `${STATUS_DISCONNECTED}: the device said nothing for ${SILENCE_LIMIT_MS / 1000} s during the upload, so the connection was let go.`;
   }
-  if (event.letGo === 'noAnswer') {
-    return `${STATUS_DISCONNECTED}: the device did not answer within ${COMMAND_ANSWER_MS / 1000} s, so the connection was let go.`;
+  if (event.letGo === 'networkLeft') {
+    return `${STATUS_DISCONNECTED}: the phone left the device's Wi-Fi, so the connection was let go.`;
   }
   return event.error
     ? `${STATUS_DISCONNECTED}: the connection failed.`
@@ -141,8 +139,6 @@ export class SessionRecord {
   private readonly marks: Mark[] = [];
   private readonly texts: string[] = [];
   private left = 0;
-  /** The log's rows taken in so far. */
-  private rowsSeen = 0;
   private readonly startedAt: number;
 
   constructor(
@@ -152,29 +148,19 @@ export class SessionRecord {
     private readonly limit = RECORD_LIMIT,
   ) {
     this.startedAt = clock();
-    this.rowsSeen = state._logs.length;
   }
 
-  /** Follows the state's notifications and events; returns what stops it. */
+  /** Follows the state's log lines and events; returns what stops it. */
   follow(): () => void {
     const stops = [
-      this.state.addListener(this.takeRows),
+      this.state.addLogListener((line, source) =>
+        this.add(source === 'upload' ? UPLOAD : DEVICE, line),
+      ),
       this.state.addLinkListener((event) => this.linkEvent(event)),
       this.state.addUploadListener((event) => this.uploadEvent(event)),
     ];
     return () => stops.forEach((stop) => stop());
   }
-
-  // Runs at every notification, one for each byte of an upload: only a length is compared.
-  private readonly takeRows = (): void => {
-    const logs = this.state._logs;
-    if (logs.length === this.rowsSeen) return;
-    // While an upload is armed no device text is logged (every byte is a control byte), so a
-    // row added then is one of the link's own upload lines.
-    const mark = this.state.armed ? UPLOAD : DEVICE;
-    for (let i = this.rowsSeen; i < logs.length; i++) this.add(mark, logs[i]!);
-    this.rowsSeen = logs.length;
-  };
 
   private linkEvent(event: LinkEvent): void {
     switch (event.kind) {

@@ -1,9 +1,8 @@
 // What the line under the progress bar says about an upload, in the screen's own words: read
 // at a glance by someone at the roadside, and heard by someone using a screen reader.
 
-import { MAX_EOT_TRIES, MAX_NAKS, MAX_RESTARTS } from '../device/incoming_data';
-import { EOT_ANSWER_MS } from '../device/link_watch';
-import type { EndFailure } from '../device/upload_events';
+import { EOT_ANSWER_MS, MAX_EOT_TRIES, MAX_NAKS, MAX_RESTARTS } from '../device/upload_machine';
+import type { EndFailure, FileProblem } from '../device/upload_events';
 import {
   type FileNotice,
   type UploadStory,
@@ -64,11 +63,16 @@ const caption = (
   urgent = tone === 'failure' || tone === 'success' || tone === 'neutral',
 ): UploadCaption => ({ tone, headline, detail, urgent });
 
+const NOT_TAKEN: Readonly<Record<FileProblem, string>> = {
+  empty: 'is empty: there is nothing in it to upload.',
+  unreadable: 'could not be read.',
+  notJoined: "was not loaded: joining the device's Wi-Fi failed.",
+  interrupted: 'was not loaded.',
+};
+
 /** What became of a chosen file that was not taken. */
 function noticeLine(notice: FileNotice): string {
-  return notice.problem === 'empty'
-    ? `${shownName(notice.fileName)} is empty: there is nothing in it to upload.`
-    : `${shownName(notice.fileName)} could not be read.`;
+  return `${shownName(notice.fileName)} ${NOT_TAKEN[notice.problem]}`;
 }
 
 /** How many hex digits of the image's SHA-256 a card shows: enough to compare at a glance. */
@@ -179,6 +183,15 @@ function lostCaption(story: UploadStory, link: LinkShown): UploadCaption {
 function runningCaption(story: UploadStory, now: number): UploadCaption {
   const { block, blocks } = story;
   const silent = silentForMs(story, now);
+  if (story.acknowledged === blocks && silent < SILENCE_NOTICE_MS) {
+    // Acknowledged, but a block went again on the way: the device may still owe an answer.
+    return caption(
+      'plain',
+      `100% · ${formatSize(story.size)} of ${formatSize(story.size)}`,
+      'Every block is in: making sure the device has them all before the end goes.',
+      false,
+    );
+  }
   if (silent >= SILENCE_NOTICE_MS) {
     return caption(
       'failure',
@@ -258,6 +271,13 @@ const END_FAILURES: Readonly<Record<EndFailure, string>> = {
 };
 
 function stoppedCaption(story: UploadStory): UploadCaption {
+  if (story.told && story.block === 0) {
+    return caption(
+      'neutral',
+      'Upload cancelled before the device asked for the image; the device was told.',
+      'No block of it was sent.',
+    );
+  }
   if (story.told) {
     return caption(
       'failure',
