@@ -5,6 +5,7 @@
 
 import { withLab } from './netlab';
 import {
+  BACK_AFTER_MS,
   IDLE_NOTICE_MS,
   at,
   backAfterLoss,
@@ -128,8 +129,11 @@ withLab('real-link tests of an idle link', () => {
       },
     );
 
+    // Nothing waits for a command's answer, and keepalive does not probe a connection whose
+    // bytes are still unacknowledged: the command keeps the connection until TCP gives up (about
+    // 15 minutes) or the device, back, answers the retransmitted bytes with a reset.
     test.concurrent(
-      'the page: the device gone, a command sent into the silence: "Disconnected", then it keeps trying',
+      'the page: a command sent into a device that lost its power: kept, then ended by the reset of the device back',
       async () => {
         const device = await lab().addDevice();
         const emulator = await device.startEmulator();
@@ -137,15 +141,18 @@ withLab('real-link tests of an idle link', () => {
 
         const lostAt = await device.powerLoss(emulator);
         await page.send(VERSION_COMMAND_INDEX);
-        const gone = await page.disconnected(
-          lostAt,
-          IDLE_NOTICE_MS,
-          'page, idle, gone, command sent',
-        );
-        expect(gone.ms).toBeLessThan(IDLE_NOTICE_MS);
-        await expectKeepsTrying(device);
-        expect(await page.everSeen('status', 'Connected to Tarnvale', gone.seen.at)).toBe(false);
-        expect(await page.status()).toBe('Connecting...');
+        const fresh = await backAfterLoss(device, lostAt);
+        const back = await reconnectedTo(fresh, lostAt, IDLE_NOTICE_MS, 'page, command, back');
+        expect(back.ms).toBeLessThan(IDLE_NOTICE_MS);
+        const gone = await page.disconnected(lostAt, IDLE_NOTICE_MS, 'page, command, reset');
+        // The connection was not let go for want of an answer: only the reset ended it.
+        expect(gone.ms).toBeGreaterThan(BACK_AFTER_MS);
+        await page.send(VERSION_COMMAND_INDEX);
+        await fresh.waitFor(/command "VERSION"/, {
+          since: back.line.at,
+          stream: 'stdout',
+          withinMs: 10_000,
+        });
       },
     );
   });

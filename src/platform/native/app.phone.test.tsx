@@ -30,7 +30,7 @@ import {
 } from '../../../test_support/native/native_side';
 import { realNow, realTimers, realTurn } from '../../../test_support/native/real_time';
 
-const { tcp, location, wifi, settings, picker, files } = nativeSide;
+const { tcp, location, wifi, settings, picker, files, network } = nativeSide;
 /** A file's name as the screen shows it: isolated from the words around it. */
 const named = (name: string) => `\u2068${name}\u2069`;
 const PINNED = "Joined TARNVALE; the app's traffic goes over it";
@@ -194,29 +194,37 @@ describe('the device link', () => {
 });
 
 describe('a device that goes away without a word', () => {
-  // The phone's keepalive waits hours: the app asks an idle device whether it is there.
-  test('idle for 10 s, it is asked for its version; 10 s without an answer, it is let go', async () => {
+  // The phone's keepalive waits hours, and the app sends nothing on its own to find out: what
+  // the phone does see at once is leaving the device's Wi-Fi.
+  test('an idle device is asked nothing and kept, for an hour', async () => {
     const device = await startDevice({ silent: true });
     openApp();
     await until('the connection', connected);
     const first = tcp.lastId();
-
-    await elapse(9_999);
+    await elapse(60 * 60_000);
     await act(async () => realTurn());
     expect(tcp.written(first).length).toBe(0);
-    await elapse(1);
-    await until('the question', () => tcp.written(first).length > 0);
-    expect(tcp.written(first).toString('latin1')).toBe('\rVERSION\r');
-
-    await elapse(9_999);
-    await act(async () => realTurn());
     expect(connected()).toBe(true);
     expect(tcp.requests).toHaveLength(1);
-    await elapse(1);
+    expect(device.connections).toBe(1);
+  });
+
+  test("the phone leaving the device's Wi-Fi lets the connection go; the join pins it again", async () => {
+    const device = await startDevice();
+    openApp();
+    await until('the connection', connected);
+    expect(network.listeners.size).toBe(1);
+    const joins = wifi.joins.length;
+
+    act(() => network.move('CELLULAR'));
+    await until('the connection let go', () => statusText() !== 'Connected to Tarnvale');
+    expect(tcp.openCount()).toBe(0);
+    // Back on the device's Wi-Fi: the join step runs again and the link connects anew.
+    network.move('WIFI');
+    await elapse(1000);
     await until('a new connection', () => tcp.requests.length === 2 && connected());
-    expect(tcp.openCount()).toBe(1);
+    expect(wifi.joins.length).toBe(joins + 1);
     await until('the device to see it', () => device.connections === 2);
-    expect(logRows()).toEqual([]);
   });
 });
 
