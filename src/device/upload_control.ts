@@ -2,10 +2,11 @@
 // the one-tap start and its repeat, the stop, and what the connection's coming and going does to
 // an upload. Each ends in an event told through `_tellUpload`, where the upload moves on.
 
+import { type ImageReport, inspectImage } from './app_image';
 import type { _MyHomePageState } from './app_state';
 import { UPLOAD_COMMAND, writeCommand } from './command_catalogue';
 import { CANCEL_BYTES } from './incoming_data';
-import { blocksFor } from './upload_events';
+import { type UploadEvent, blocksFor } from './upload_events';
 import { armedPhase, overPhase, receivingPhase } from './upload_story';
 
 /** One file choice: only the latest choice may arm its file. */
@@ -55,13 +56,17 @@ export class UploadControl {
     state._fileBytes = bytes;
     state._fileName = choice.fileName;
     state._fileSize = bytes.length;
-    this.arm(null);
+    this.arm(null, null);
+    // Both worked out off this turn: the file is armed already, and either answer is told
+    // only while it is still the loaded file.
     const digest = state.deps.sha256;
+    const tell = (event: UploadEvent) => {
+      if (state._fileBytes === bytes) state._tellUpload(event);
+    };
+    void inspectImage(bytes, digest).then((image) => tell({ kind: 'inspected', image }));
     if (digest === undefined) return;
     void digest(bytes).then(
-      (sha256) => {
-        if (state._fileBytes === bytes) state._tellUpload({ kind: 'identified', sha256 });
-      },
+      (sha256) => tell({ kind: 'identified', sha256 }),
       () => undefined,
     );
   }
@@ -79,8 +84,8 @@ export class UploadControl {
     this.state._tellUpload({ kind: 'fileRefused', fileName: choice.fileName, problem, keptArmed });
   }
 
-  /** Arms the loaded file; `sha256`: its digest, when already known. */
-  private arm(sha256: string | null): void {
+  /** Arms the loaded file; `sha256` and `image`: what is already known of it. */
+  private arm(sha256: string | null, image: ImageReport | null): void {
     const state = this.state;
     const size = state._fileSize;
     state._tellUpload({
@@ -90,6 +95,7 @@ export class UploadControl {
       blocks: blocksFor(size),
     });
     if (sha256 !== null) state._tellUpload({ kind: 'identified', sha256 });
+    if (image !== null) state._tellUpload({ kind: 'inspected', image });
   }
 
   /** Whether `start` can do anything now: a file loaded, no upload under way, connected. */
@@ -109,7 +115,7 @@ export class UploadControl {
     const state = this.state;
     const phase = state._upload.phase;
     if (state._fileBytes === null || receivingPhase(phase) || phase === 'loading') return;
-    if (!armedPhase(state._upload.phase)) this.arm(state._upload.sha256);
+    if (!armedPhase(state._upload.phase)) this.arm(state._upload.sha256, state._upload.image);
     this.trigger = command;
     if (state._socket !== null) this.sendTrigger(false);
   }

@@ -3,6 +3,7 @@
 // `nextStory`; the link's fields follow from the story it returns. The screen's caption and the
 // command line's report both tell it from here.
 
+import type { ImageReport } from './app_image';
 import type { EndFailure, FileProblem, UploadEvent } from './upload_events';
 import { BLOCK_SIZE } from './xmodem';
 
@@ -72,6 +73,8 @@ export interface UploadStory {
   readonly blocks: number;
   /** The file's SHA-256, lowercase hex, once known. */
   readonly sha256: string | null;
+  /** What the file says it is, once read as a firmware image; null before. */
+  readonly image: ImageReport | null;
   /** The file being read while `loading`. */
   readonly loading: string | null;
   /** The last file chosen that was not taken, until the next upload begins. */
@@ -109,6 +112,7 @@ export const IDLE_STORY: UploadStory = Object.freeze({
   size: 0,
   blocks: 0,
   sha256: null,
+  image: null,
   loading: null,
   notice: null,
   acknowledged: 0,
@@ -148,6 +152,8 @@ export function nextStory(story: UploadStory, event: UploadEvent, now: number): 
     }
     case 'identified':
       return { ...story, sha256: event.sha256 };
+    case 'inspected':
+      return { ...story, image: event.image };
     case 'triggered':
       return { ...story, triggers: story.triggers + 1 };
     case 'requested':
@@ -206,6 +212,7 @@ function acknowledgedStory(
     size: story.size,
     blocks: story.blocks,
     sha256: story.sha256,
+    image: story.image,
     loading: story.loading,
     notice: story.notice,
     acknowledged: block,

@@ -1,11 +1,11 @@
 // The Command field and the send button. The button sends the selected command while a
 // connection is open and no upload is being received; the two commands that cannot be undone
-// ask first.
+// ask first, and so does the one that would start the upload of a damaged image.
 
 import React, { memo, useCallback, useRef, useState } from 'react';
 import { Platform, Pressable, StyleSheet, View } from 'react-native';
 import { useTheme } from 'react-native-paper';
-import { COMMAND_LABELS } from '../device/command_catalogue';
+import { COMMAND_LABELS, UPLOAD_COMMAND } from '../device/command_catalogue';
 import { CommandPicker } from './command_picker';
 import { type Confirmation, ConfirmDialog } from './confirm_dialog';
 import { AppIcon } from './icons';
@@ -41,6 +41,7 @@ export const CommandRow = memo(function CommandRow({
   sendWaits,
   onSelect,
   onSend,
+  askBeforeUpload,
 }: {
   labels: readonly string[];
   selected: number;
@@ -49,6 +50,11 @@ export const CommandRow = memo(function CommandRow({
   sendWaits: boolean;
   onSelect: (value: number) => void;
   onSend: () => void;
+  /**
+   * What to ask before "MMI: Fast upload" goes, as things stand at the press (a damaged image
+   * armed, which the command would start), or null to send it at once.
+   */
+  askBeforeUpload: () => Confirmation | null;
 }) {
   const theme = useTheme();
   const { ring, onFocus, onBlur } = useFocusRing();
@@ -62,14 +68,15 @@ export const CommandRow = memo(function CommandRow({
   if (!enabled && asking !== null) setAsking(null);
 
   const press = useCallback(() => {
-    const confirmation = CONFIRMATIONS.get(selected);
-    if (confirmation === undefined) {
+    const confirmation =
+      selected === UPLOAD_COMMAND ? askBeforeUpload() : (CONFIRMATIONS.get(selected) ?? null);
+    if (confirmation === null) {
       onSend();
       return;
     }
     setAsked((n) => n + 1);
     setAsking(confirmation);
-  }, [selected, onSend]);
+  }, [selected, onSend, askBeforeUpload]);
   const close = useCallback(() => {
     setAsking(null);
     if (Platform.OS === 'web') sendButton.current?.focus?.();

@@ -20,6 +20,7 @@ import { MAX_EOT_TRIES } from '../device/incoming_data';
 import type { CommandReason, LinkEvent } from '../device/link_events';
 import { COMMAND_ANSWER_MS, SILENCE_LIMIT_MS } from '../device/link_watch';
 import type { UploadEvent } from '../device/upload_events';
+import { imageLine } from './image_identity';
 import { type UploadCaption, uploadCaption } from './upload_caption';
 import { C1_AND_DIRECTION_CHARACTERS, CONTROLS_BUT_LINES } from './steering_characters';
 
@@ -264,6 +265,7 @@ export class SessionRecord {
     const state = this.state;
     const story = state._upload;
     const caption = uploadCaption(story, state.deps.timers.now());
+    const image = story.phase === 'idle' ? null : imageLine(story.image);
     const file =
       story.phase === 'idle' || story.fileName === ''
         ? 'none loaded'
@@ -274,6 +276,7 @@ export class SessionRecord {
       `Since:   ${stamp(new Date(this.startedAt))}, when the app started`,
       `Device:  ${this.about.device}`,
       `File:    ${file}`,
+      ...(image === null ? [] : [`Image:   ${spellControls(image)}`]),
       `Now:     ${state._status}${caption === null ? '' : `; ${spellControls(captionLine(caption))}`}`,
       `Lines:   ${KEY}`,
     ];
