@@ -28,9 +28,9 @@ export function builtOn(compileDate: string): string {
   return `${Number(match[2])} ${match[1]} ${match[3]}`;
 }
 
-/** A version as it is named: "3.1.4" as "v3.1.4", one that begins with its v as it is. */
+/** A version as it is named: "3.1.4" as "v3.1.4"; one that does not begin with a digit as it is. */
 export function versionName(version: string): string {
-  return version === '' || /^[vV]\d/.test(version) ? version : `v${version}`;
+  return /^\d/.test(version) ? `v${version}` : version;
 }
 
 /** Project and version, as a person names an image: "tarnvale-cluster v3.1.4"; null without. */

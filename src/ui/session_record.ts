@@ -210,7 +210,9 @@ export class SessionRecord {
     switch (event.kind) {
       case 'acknowledged':
       case 'triggered':
-        // Every block, and the trigger that the command's own line already shows.
+      case 'inspected':
+        // Every block, the trigger that the command's own line already shows, and what the image
+        // is, which the header names.
         return null;
       case 'identified':
         return `SHA-256 of ${spelledName(story.fileName)}: ${event.sha256}`;
@@ -265,7 +267,7 @@ export class SessionRecord {
     const state = this.state;
     const story = state._upload;
     const caption = uploadCaption(story, state.deps.timers.now());
-    const image = story.phase === 'idle' ? null : imageLine(story.image);
+    const image = imageLine(story.image);
     const file =
       story.phase === 'idle' || story.fileName === ''
         ? 'none loaded'
