@@ -32,7 +32,7 @@ const DEFAULTS = {
   sdkVersion: 'v5.2.1',
   secureVersion: 0,
   chipId: 0,
-  segments: [1200, 700, 333],
+  segments: [1200, 700, 333] as readonly number[],
   descriptor: true,
   digest: true,
 };

@@ -293,7 +293,7 @@ function randomFile(next: () => number): Uint8Array {
 
 /** `INTACT` with a few random bytes changed, a random cut, or trailing bytes. */
 function mutatedImage(next: () => number): Uint8Array {
-  let bytes = Uint8Array.from(INTACT);
+  let bytes: Uint8Array = Uint8Array.from(INTACT);
   const flips = next() % 4;
   for (let i = 0; i < flips; i++) bytes[next() % bytes.length] = next() & 0xff;
   if (next() % 3 === 0) bytes = bytes.subarray(0, next() % bytes.length);

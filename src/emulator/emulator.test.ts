@@ -505,7 +505,7 @@ describe('the image it keeps, read as the app reads a chosen file', () => {
     await imageFrom(e);
     const said = await c.command('VERSION');
     expect(said).toMatch(/^version 2\.4\.1-emu, uploaded image cluster-cc v1\.0\?c, \d+ bytes/);
-    expect(said).not.toMatch(/[C\x06]/);
+    expect([...said].filter((ch) => ch === 'C' || ch === '\x06')).toEqual([]);
     // Its console, which no app reads as control bytes, spells the control code out instead.
     expect(await log.line(/^image received/)).toContain('Cluster-CC v1.0\\x06C · ');
   });
