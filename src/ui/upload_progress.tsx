@@ -289,8 +289,9 @@ const TONE_ICONS: Readonly<Record<CaptionTone, IconName>> = {
 
 /**
  * The caption, on a tinted card but for the figures of a running upload, which stand bare under
- * the bar. A card naming an image about to go or just sent shows the start of
- * its SHA-256; a screen reader hears all of it.
+ * the bar. A card naming an image about to go or just sent shows, in one slot, what the image
+ * says it is (where it is an ESP32 app image) and the start of its SHA-256; a screen reader
+ * hears all of the digest.
  */
 function CaptionCard({
   caption,
