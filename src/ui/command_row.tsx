@@ -34,6 +34,18 @@ export const CONFIRMATIONS: ReadonlyMap<number, Confirmation> = new Map([
   ],
 ]);
 
+/**
+ * What is asked before command `command` goes: the two that cannot be undone always, and "MMI:
+ * Fast upload" while it would start the upload of a damaged image (`uploadWarning`).
+ */
+export function confirmationFor(
+  command: number,
+  uploadWarning: Confirmation | null,
+): Confirmation | null {
+  if (command === UPLOAD_COMMAND) return uploadWarning;
+  return CONFIRMATIONS.get(command) ?? null;
+}
+
 export const CommandRow = memo(function CommandRow({
   labels,
   selected,
@@ -41,7 +53,7 @@ export const CommandRow = memo(function CommandRow({
   sendWaits,
   onSelect,
   onSend,
-  askBeforeUpload,
+  askFirst,
 }: {
   labels: readonly string[];
   selected: number;
@@ -51,10 +63,11 @@ export const CommandRow = memo(function CommandRow({
   onSelect: (value: number) => void;
   onSend: () => void;
   /**
-   * What to ask before "MMI: Fast upload" goes, as things stand at the press (a damaged image
-   * armed, which the command would start), or null to send it at once.
+   * What to ask before the selected command goes, or null to send it at once (see
+   * `confirmationFor`). Worked out from the state at the press, which what is sent is read from
+   * too: a selection made a moment ago may not be drawn yet.
    */
-  askBeforeUpload: () => Confirmation | null;
+  askFirst: () => Confirmation | null;
 }) {
   const theme = useTheme();
   const { ring, onFocus, onBlur } = useFocusRing();
@@ -68,15 +81,14 @@ export const CommandRow = memo(function CommandRow({
   if (!enabled && asking !== null) setAsking(null);
 
   const press = useCallback(() => {
-    const confirmation =
-      selected === UPLOAD_COMMAND ? askBeforeUpload() : (CONFIRMATIONS.get(selected) ?? null);
+    const confirmation = askFirst();
     if (confirmation === null) {
       onSend();
       return;
     }
     setAsked((n) => n + 1);
     setAsking(confirmation);
-  }, [selected, onSend, askBeforeUpload]);
+  }, [onSend, askFirst]);
   const close = useCallback(() => {
     setAsking(null);
     if (Platform.OS === 'web') sendButton.current?.focus?.();

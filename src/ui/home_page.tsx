@@ -28,7 +28,7 @@ import appConfig from '../../app.json';
 import { _MyHomePageState } from '../device/app_state';
 import { type UploadPhase, receivingPhase } from '../device/upload_story';
 import type { AppPorts } from '../platform/app_ports';
-import { CommandRow } from './command_row';
+import { CommandRow, confirmationFor } from './command_row';
 import { _pickFile } from './file_selection';
 import { AppIcon } from './icons';
 import { damagedConfirmation } from './image_identity';
@@ -190,9 +190,14 @@ export function MyHomePage({ title, ports, frames = animationFrames }: MyHomePag
   );
   const selectCommand = useCallback((value: number) => state._onCommandSelected(value), [state]);
   const send = useCallback(() => state._sendCommand(), [state]);
-  // While a file is armed, "MMI: Fast upload" starts its upload just as "Start upload" does.
-  const askBeforeUpload = useCallback(
-    () => (state.armed ? damagedConfirmation(state._upload.image) : null),
+  // Read from the state, as what is sent is: the selection made a moment ago may not be drawn
+  // yet. While a file is armed, "MMI: Fast upload" starts its upload just as "Start upload" does.
+  const askFirst = useCallback(
+    () =>
+      confirmationFor(
+        state._selectedCommand,
+        state.armed ? damagedConfirmation(state._upload.image) : null,
+      ),
     [state],
   );
   const exportLog = useCallback(() => {
@@ -234,7 +239,7 @@ export function MyHomePage({ title, ports, frames = animationFrames }: MyHomePag
             sendWaits={receivingPhase(shown.upload)}
             onSelect={selectCommand}
             onSend={send}
-            askBeforeUpload={askBeforeUpload}
+            askFirst={askFirst}
           />
           <LogPanel state={state} length={shown.logCount} frames={frames} />
         </View>
