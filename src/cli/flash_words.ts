@@ -6,6 +6,7 @@
 //   interruptLine   what Ctrl-C says
 // and the device's own "busy" text, the one thing not told by an event, in `busyAnswerIn`.
 
+import { type ImageReport, damagedImage } from '../device/app_image';
 import { COMMAND_LABELS } from '../device/command_catalogue';
 import type { DeviceAddress } from '../device/device_connection';
 import {
@@ -25,6 +26,7 @@ import {
   restartsOf,
 } from '../device/upload_story';
 import { EXIT_FAILED, EXIT_OK, EXIT_UNCONFIRMED } from './args';
+import { imageName } from '../ui/image_identity';
 import { BUSY_ANSWER } from './commands';
 import { visible } from './terminal_text';
 
@@ -49,9 +51,34 @@ export const HINT_AFTER_MS = 5000;
 export const NO_C_HINT =
   'The device may need a command to enter its receiver first: try --trigger UPLOAD.';
 
-/** The first line: what is about to be sent, by name, size and SHA-256. */
-export function armedLine(name: string, size: number, blocks: number, sha256: string): string {
-  return `Armed ${visible(name)}: ${size} bytes in ${blocks} blocks, SHA-256 ${sha256}.`;
+/**
+ * The first line: what is about to be sent, by name (with the project and version the image
+ * says it holds), size and SHA-256.
+ */
+export function armedLine(
+  name: string,
+  image: ImageReport,
+  size: number,
+  blocks: number,
+  sha256: string,
+): string {
+  const holds = imageName(image);
+  const what = holds === null ? visible(name) : `${visible(name)} (${visible(holds)})`;
+  return `Armed ${what}: ${size} bytes in ${blocks} blocks, SHA-256 ${sha256}.`;
+}
+
+/** Why an image is a damaged download, in a sentence; null for any other file. */
+export function damagedLine(name: string, image: ImageReport): string | null {
+  if (image.kind === 'notImage' || !damagedImage(image)) return null;
+  const holds = imageName(image);
+  const what = holds === null ? visible(name) : `${visible(name)} (${visible(holds)})`;
+  if (image.digest === 'damaged') {
+    return `${what} is damaged: it does not match its own SHA-256.`;
+  }
+  return (
+    `${what} is cut short: the file holds ${image.fileBytes} bytes, the image takes at least ` +
+    `${image.imageBytes}.`
+  );
 }
 
 const at = (block: number, blocks: number) => `block ${block} of ${blocks}`;

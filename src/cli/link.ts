@@ -14,6 +14,7 @@ import {
   createNodeTcpClient,
   nodeTcpClient,
 } from '../platform/node/tcp_client';
+import { nodeSha256 } from '../platform/node/sha256';
 import { nodeDecodeAscii } from '../platform/node/text';
 import { hostTimers } from '../platform/timers';
 import type { DeviceSocket, TcpClient, Timers } from '../device/ports';
@@ -180,7 +181,7 @@ export function createLink(address: DeviceAddress, io: CliIo, options: LinkOptio
     options.diagnostics ?? null,
   );
   const timers = io.timers ?? hostTimers;
-  const ports = { tcp, timers, device: address, join: noJoin };
+  const ports = { tcp, timers, device: address, join: noJoin, sha256: nodeSha256 };
   const state = new _MyHomePageState(linkDepsFromPorts(ports, { decodeText: nodeDecodeAscii }));
   return {
     state,

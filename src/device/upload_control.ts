@@ -4,6 +4,7 @@
 // that arrives while the effects of another are being carried out (a write that ends the
 // connection at once) waits its turn, so every step starts from the state the one before left.
 
+import { inspectImage } from './app_image';
 import { UPLOAD_COMMAND } from './command_catalogue';
 import type { LetGoReason } from './link_events';
 import type { Timers } from './ports';
@@ -183,8 +184,14 @@ export class UploadControl {
     }
   }
 
-  /** Works out the file's SHA-256 off the link's turn, when the platform offers it. */
+  /**
+   * Reads the file as a firmware image and works out its SHA-256, both off the link's turn: the
+   * file is armed already, and each answer is taken only while it is still the file loaded.
+   */
   private identify(file: number, bytes: Uint8Array): void {
+    void inspectImage(bytes, this.sha256).then((image) =>
+      this.feed({ kind: 'inspected', file, image }),
+    );
     if (this.sha256 === undefined) return;
     void this.sha256(bytes).then(
       (sha256) => this.feed({ kind: 'identified', file, sha256 }),

@@ -2,6 +2,7 @@
 // and log. A shell that shows an upload (the screen's caption, the command line's report) reads
 // these instead of matching log lines or looking at the device's control bytes itself.
 
+import type { ImageReport } from './app_image';
 import { BLOCK_SIZE } from './xmodem';
 
 /** Blocks of 128 bytes that a file of `size` bytes goes out in (an empty file is never armed). */
@@ -51,6 +52,8 @@ export type UploadEvent =
     }
   /** The loaded file's SHA-256 (lowercase hex) is known. */
   | { readonly kind: 'identified'; readonly sha256: string }
+  /** The loaded file has been read as a firmware image (see `inspectImage`), its digest checked. */
+  | { readonly kind: 'inspected'; readonly image: ImageReport }
   /** The command that starts the device's receiver went out; `again` on a later connection. */
   | { readonly kind: 'triggered'; readonly command: number; readonly again: boolean }
   /**

@@ -13,6 +13,7 @@
 // repeating itself until block 1 reaches it: it sends nothing. Nothing here runs on a timer but
 // the two waits that end an upload (the EOT's answer, a device gone silent), and neither sends.
 
+import type { ImageReport } from './app_image';
 import type { EndFailure, FileProblem, UploadEvent } from './upload_events';
 import { blocksFor } from './upload_events';
 import { IDLE_STORY, type UploadPhase, type UploadStory, armedPhase } from './upload_story';
@@ -48,6 +49,8 @@ export type UploadInput =
   | { readonly kind: 'abandoned'; readonly choice: number; readonly problem: FileProblem }
   /** The SHA-256 of loaded file `file` is known. */
   | { readonly kind: 'identified'; readonly file: number; readonly sha256: string }
+  /** Loaded file `file` has been read as a firmware image, its own digest checked. */
+  | { readonly kind: 'inspected'; readonly file: number; readonly image: ImageReport }
   /** One tap: send `command` to start the device's receiver (re-arming a finished upload). */
   | { readonly kind: 'start'; readonly command: number }
   /** The person stops the upload, or cancels it before it began. */
@@ -430,6 +433,12 @@ function identified(s: UploadState, input: UploadInput): UploadStep {
   return took({ ...s, story: { ...s.story, sha256 } }, [tell({ kind: 'identified', sha256 })]);
 }
 
+function inspected(s: UploadState, input: UploadInput): UploadStep {
+  const { file, image } = input as { file: number; image: ImageReport };
+  if (file !== s.file) return ignoring(s, 'otherFile');
+  return took({ ...s, story: { ...s.story, image } }, [tell({ kind: 'inspected', image })]);
+}
+
 /**
  * One tap: arms the loaded file again if its upload is over, and sends the command that starts
  * the device's receiver, whose C then starts the upload. Until the upload is over the command
@@ -441,10 +450,11 @@ function start(s: UploadState, input: UploadInput): UploadStep {
   const effects: UploadEffect[] = [];
   let story = s.story;
   if (!armedPhase(story.phase)) {
-    const { fileName, size, blocks, sha256 } = story;
-    story = { ...IDLE_STORY, phase: 'armed', fileName, size, blocks, sha256 };
+    const { fileName, size, blocks, sha256, image } = story;
+    story = { ...IDLE_STORY, phase: 'armed', fileName, size, blocks, sha256, image };
     effects.push(tell({ kind: 'armed', fileName, size, blocks }));
     if (sha256 !== null) effects.push(tell({ kind: 'identified', sha256 }));
+    if (image !== null) effects.push(tell({ kind: 'inspected', image }));
   }
   const next = { ...settled(s, story), trigger: command, eotAt: null };
   return s.connected ? triggered(next, effects, false) : took(next, effects);
@@ -587,6 +597,7 @@ export const RULES: readonly Rule[] = [
   { from: ['loading'], on: 'loaded', to: ['same', 'armed', 'fileRefused'], run: loaded },
   { from: ['loading'], on: 'abandoned', to: ['same', 'armed', 'fileRefused'], run: abandoned },
   { from: ALL, on: 'identified', to: ['same'], run: identified },
+  { from: ALL, on: 'inspected', to: ['same'], run: inspected },
   { from: ['armed', 'lost'], on: 'start', to: ['same'], run: start },
   { from: [...OVER, 'fileRefused'], on: 'start', to: ['same', 'armed'], run: start },
   { from: ['loading', ...LISTENING], on: 'stop', to: ['stopped'], run: stopped },

@@ -3,6 +3,7 @@
 // fields follow from it, and the screen's caption and the command line's report both tell it
 // from here.
 
+import type { ImageReport } from './app_image';
 import type { EndFailure, FileProblem } from './upload_events';
 import { BLOCK_SIZE } from './xmodem';
 
@@ -72,6 +73,8 @@ export interface UploadStory {
   readonly blocks: number;
   /** The file's SHA-256, lowercase hex, once known. */
   readonly sha256: string | null;
+  /** What the file says it is, once read as a firmware image; null before. */
+  readonly image: ImageReport | null;
   /** The file being read while `loading`. */
   readonly loading: string | null;
   /** The last file chosen that was not taken, until the next upload begins. */
@@ -112,6 +115,7 @@ export const IDLE_STORY: UploadStory = Object.freeze({
   size: 0,
   blocks: 0,
   sha256: null,
+  image: null,
   loading: null,
   notice: null,
   acknowledged: 0,

@@ -650,6 +650,18 @@ describe('commands that cannot be undone ask first', () => {
     },
   );
 
+  test('asked about the command chosen a moment ago, before the screen has drawn the choice', async () => {
+    const { f } = await showScreen();
+    const socket = await connected(f);
+    fireEvent.press(picker());
+    fireEvent.press(screen.getByTestId('command-option-12'));
+    // No frame in between: the drop-down still shows "Firmware version".
+    fireEvent.press(screen.getByTestId('send-button'));
+    await nextFrame();
+    expect(dialog()?.props).toMatchObject({ 'aria-label': "Delete the device's firmware?" });
+    expect(socket.writes).toHaveLength(0);
+  });
+
   test('a question is dropped when the connection goes, and not asked again after', async () => {
     const { f } = await showScreen();
     const socket = await connected(f);

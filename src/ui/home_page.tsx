@@ -28,9 +28,10 @@ import appConfig from '../../app.json';
 import { _MyHomePageState } from '../device/app_state';
 import { type UploadPhase, receivingPhase } from '../device/upload_story';
 import type { AppPorts } from '../platform/app_ports';
-import { CommandRow } from './command_row';
+import { CommandRow, confirmationFor } from './command_row';
 import { _pickFile } from './file_selection';
 import { AppIcon } from './icons';
+import { damagedConfirmation } from './image_identity';
 import { linkDepsFromPorts } from '../platform/link_deps';
 import { LogLayout, estimateRowHeight } from './log_layout';
 import { RowSizes } from './row_sizes';
@@ -189,6 +190,16 @@ export function MyHomePage({ title, ports, frames = animationFrames }: MyHomePag
   );
   const selectCommand = useCallback((value: number) => state._onCommandSelected(value), [state]);
   const send = useCallback(() => state._sendCommand(), [state]);
+  // Read from the state, as what is sent is: the selection made a moment ago may not be drawn
+  // yet. While a file is armed, "MMI: Fast upload" starts its upload just as "Start upload" does.
+  const askFirst = useCallback(
+    () =>
+      confirmationFor(
+        state._selectedCommand,
+        state.armed ? damagedConfirmation(state._upload.image) : null,
+      ),
+    [state],
+  );
   const exportLog = useCallback(() => {
     const now = new Date();
     void ports.screen.exportLog(record.text(now), logFileName(now));
@@ -228,6 +239,7 @@ export function MyHomePage({ title, ports, frames = animationFrames }: MyHomePag
             sendWaits={receivingPhase(shown.upload)}
             onSelect={selectCommand}
             onSend={send}
+            askFirst={askFirst}
           />
           <LogPanel state={state} length={shown.logCount} frames={frames} />
         </View>

@@ -19,6 +19,7 @@ import {
 import type { CommandReason, LinkEvent } from '../device/link_events';
 import { MAX_EOT_TRIES, SILENCE_LIMIT_MS } from '../device/upload_machine';
 import type { UploadEvent } from '../device/upload_events';
+import { imageLine } from './image_identity';
 import { type UploadCaption, uploadCaption } from './upload_caption';
 import { C1_AND_DIRECTION_CHARACTERS, CONTROLS_BUT_LINES } from './steering_characters';
 
@@ -195,7 +196,9 @@ export class SessionRecord {
     switch (event.kind) {
       case 'acknowledged':
       case 'triggered':
-        // Every block, and the trigger that the command's own line already shows.
+      case 'inspected':
+        // Every block, the trigger that the command's own line already shows, and what the image
+        // is, which the header names.
         return null;
       case 'identified':
         return `SHA-256 of ${spelledName(story.fileName)}: ${event.sha256}`;
@@ -250,6 +253,7 @@ export class SessionRecord {
     const state = this.state;
     const story = state._upload;
     const caption = uploadCaption(story, state.deps.timers.now());
+    const image = imageLine(story.image);
     const file =
       story.phase === 'idle' || story.fileName === ''
         ? 'none loaded'
@@ -260,6 +264,7 @@ export class SessionRecord {
       `Since:   ${stamp(new Date(this.startedAt))}, when the app started`,
       `Device:  ${this.about.device}`,
       `File:    ${file}`,
+      ...(image === null ? [] : [`Image:   ${spellControls(image)}`]),
       `Now:     ${state._status}${caption === null ? '' : `; ${spellControls(captionLine(caption))}`}`,
       `Lines:   ${KEY}`,
     ];

@@ -16,6 +16,7 @@ import {
   secondsLeft,
   silentForMs,
 } from '../device/upload_story';
+import { damageWarning } from './image_identity';
 import { shownName } from './visible_text';
 
 /** How long the device may say nothing during an upload before the caption says so. */
@@ -83,10 +84,13 @@ export function shortSha256(sha256: string): string {
   return sha256.slice(0, SHORT_SHA256_DIGITS);
 }
 
-/** Whether the card of `story` names the image's SHA-256: the one about to go, or just sent. */
+/**
+ * Whether the card of `story` names the image (what it says it is, its SHA-256): the one about
+ * to go, or just sent.
+ */
 export function showsIdentity(story: UploadStory): boolean {
   const { phase } = story;
-  return story.sha256 !== null && (phase === 'armed' || phase === 'finished');
+  return phase === 'armed' || phase === 'finished';
 }
 
 /** What the link is doing, for the captions that depend on it. */
@@ -140,10 +144,14 @@ function armedCaption(story: UploadStory, link: LinkShown): UploadCaption {
       `${shownName(story.fileName)} is still the file to upload.`,
     );
   }
+  const warning = damageWarning(story.image, shownName(story.fileName));
+  if (warning !== null && story.triggers === 0) {
+    return caption('failure', warning.headline, warning.detail);
+  }
   if (story.triggers > 0) {
     return caption(
-      'plain',
-      ready,
+      warning === null ? 'plain' : 'failure',
+      warning?.headline ?? ready,
       link.connected
         ? `“${UPLOAD_COMMAND_LABEL}” sent: waiting for the device to ask for the image.`
         : `“${UPLOAD_COMMAND_LABEL}” is sent again once the device is connected.`,
