@@ -40,28 +40,21 @@ export class LogBudget {
     this.appended++;
     this.held++;
     this.characters += line.length;
-    const lineSlack = Math.ceil(this.maxLines / 10);
-    const characterSlack = Math.ceil(this.maxCharacters / 10);
-    if (
-      this.held > this.maxLines + lineSlack ||
-      this.characters > this.maxCharacters + characterSlack
-    ) {
-      this.trim(logs);
-    }
+    if (this.held > this.maxLines || this.characters > this.maxCharacters) this.trim(logs);
   }
 
   private get noted(): boolean {
     return this.leftOut > 0;
   }
 
+  /** Takes lines from the top until a tenth of the budget is free again. */
   private trim(logs: string[]): void {
     const first = this.noted ? 1 : 0;
+    const lines = this.maxLines - Math.ceil(this.maxLines / 10);
+    const characterTarget = this.maxCharacters - Math.ceil(this.maxCharacters / 10);
     let cut = 0;
     let characters = this.characters;
-    while (
-      this.held - cut > 1 &&
-      (this.held - cut > this.maxLines || characters > this.maxCharacters)
-    ) {
+    while (this.held - cut > 1 && (this.held - cut > lines || characters > characterTarget)) {
       characters -= logs[first + cut]!.length;
       cut++;
     }

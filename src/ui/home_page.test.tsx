@@ -701,9 +701,10 @@ test('a log that cannot be handed on says why, until dismissed; the next try goe
   const problem = () => screen.queryByText(/^The log could not be saved/);
   expect(problem()).toHaveTextContent('The log could not be saved: the disk is full.');
   fireEvent.press(screen.getByText('Dismiss'));
-  await settle();
-  jest.advanceTimersByTime(1000);
-  await settle();
+  // The note fades out.
+  await act(async () => {
+    jest.advanceTimersByTime(1000);
+  });
   expect(problem()).toBeNull();
 
   f.ports.screen.exportLog = handOn;

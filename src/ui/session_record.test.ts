@@ -296,7 +296,8 @@ test('one chunk counts by its bytes: larger than the budget, it keeps its end', 
   const [line] = body(text).filter((line) => line.includes(' < '));
   expect(line!.length).toBeLessThan(1000);
   expect(line).toMatch(new RegExp(`< a+z{500}$`));
-  expect(text).toMatch(/\nOmitted: 0 lines and \d{4} bytes before these/);
+  // The connection's line went too, to make room for the end of the chunk.
+  expect(text).toMatch(/\nOmitted: 1 line and \d{4} bytes before these/);
 });
 
 test('a line of 10 MB without a line break is kept whole, and the file written in pieces', async () => {

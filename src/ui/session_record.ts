@@ -317,13 +317,17 @@ export class SessionRecord {
     this.texts.push(text);
     this.sizes.push(size);
     this.held += size + ENTRY_BYTES;
-    if (this.held > this.budget + Math.ceil(this.budget / 10)) this.leaveOut();
+    if (this.held > this.budget) this.leaveOut();
   }
 
-  /** Leaves the oldest entries out until the rest is within the budget; the newest stays. */
+  /**
+   * Leaves the oldest entries out until the rest is a tenth below the budget (so that it is not
+   * done again at the next entry); the newest stays.
+   */
   private leaveOut(): void {
     const last = this.texts.length - 1;
-    while (this.first < last && this.held > this.budget) {
+    const target = this.budget - Math.ceil(this.budget / 10);
+    while (this.first < last && this.held > target) {
       const i = this.first++;
       this.held -= this.sizes[i]! + ENTRY_BYTES;
       this.left.bytes += this.sizes[i]!;
@@ -369,7 +373,7 @@ export class SessionRecord {
     const omitted =
       lines === 0 && bytes === 0
         ? 'nothing'
-        : `${lines} lines and ${bytes} bytes before these, to keep this record within ${budgetText(this.budget)}`;
+        : `${lines} ${lines === 1 ? 'line' : 'lines'} and ${bytes} bytes before these, to keep this record within ${budgetText(this.budget)}`;
     const page = this.about.page === undefined ? [] : [`Page:    ${spelledOut(this.about.page)}`];
     return [
       `Tarnvale Updater ${this.about.version} (${this.about.platform}): the record of a session`,
