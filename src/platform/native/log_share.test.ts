@@ -9,10 +9,6 @@ import { SHARED_TEXT_LIMIT, shareLog } from './log_share';
 const disk = fs.mkdtempSync(path.join(os.tmpdir(), 'tarnvale-log-share-'));
 afterAll(() => fs.rmSync(disk, { recursive: true, force: true }));
 
-jest.mock('react-native', () => ({
-  Platform: { OS: 'android' },
-  Share: { share: jest.fn(async () => ({ action: 'sharedAction' })) },
-}));
 jest.mock('expo-file-system', () => {
   const nodeFs = jest.requireActual<typeof import('fs')>('fs');
   const nodePath = jest.requireActual<typeof import('path')>('path');
@@ -44,10 +40,14 @@ jest.mock('expo-file-system', () => {
 
 const pieces = (count: number, size: number) =>
   Array.from({ length: count }, (_, i) => `${String(i % 10).repeat(size - 1)}\n`);
-const setOs = (os: 'ios' | 'android') => ((Platform as { OS: string }).OS = os);
-const share = jest.mocked(Share.share);
+const setOs = (os: 'ios' | 'android') =>
+  Object.defineProperty(Platform, 'OS', { value: os, configurable: true });
+const share = jest.spyOn(Share, 'share');
 
-beforeEach(() => share.mockClear());
+beforeEach(() => {
+  share.mockReset();
+  share.mockResolvedValue({ action: 'sharedAction' });
+});
 
 test('a short log goes to the share sheet as text, named by its file', async () => {
   setOs('android');
