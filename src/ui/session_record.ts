@@ -96,7 +96,7 @@ export function spelledOut(text: string): string {
 }
 
 /** The bytes `text` takes in UTF-8. */
-export function utf8Length(text: string): number {
+function utf8Length(text: string): number {
   let bytes = text.length;
   for (let i = 0; i < text.length; i++) {
     const code = text.charCodeAt(i);
