@@ -67,8 +67,9 @@ function serverResident(pgid: number): number {
     try {
       const stat = fs.readFileSync(`/proc/${entry}/stat`, 'utf8');
       const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-      const cmdline = fs.readFileSync(`/proc/${entry}/cmdline`, 'utf8');
-      if (Number(fields[2]) !== pgid || !cmdline.includes('scripts/start.js')) continue;
+      const [program, script] = fs.readFileSync(`/proc/${entry}/cmdline`, 'utf8').split('\0');
+      if (Number(fields[2]) !== pgid || script !== 'scripts/start.js') continue;
+      if (!/node$/.test(program ?? '')) continue;
       const status = fs.readFileSync(`/proc/${entry}/status`, 'utf8');
       return Number(/VmRSS:\s+(\d+) kB/.exec(status)![1]) * 1024;
     } catch {
