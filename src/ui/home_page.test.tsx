@@ -25,7 +25,6 @@ const SCREEN_PARTS = [
   'UploadProgress',
   'CommandRow',
   'LogPanel',
-  'ExportProblem',
 ];
 /** The parts that `MyHomePage` itself described since `described` was last emptied. */
 const composedParts = () =>
@@ -701,10 +700,7 @@ test('a log that cannot be handed on says why, until dismissed; the next try goe
   const problem = () => screen.queryByText(/^The log could not be saved/);
   expect(problem()).toHaveTextContent('The log could not be saved: the disk is full.');
   fireEvent.press(screen.getByText('Dismiss'));
-  // The note fades out.
-  await act(async () => {
-    jest.advanceTimersByTime(1000);
-  });
+  await settle();
   expect(problem()).toBeNull();
 
   f.ports.screen.exportLog = handOn;

@@ -270,29 +270,32 @@ export function MyHomePage({ title, ports, frames = animationFrames }: MyHomePag
           />
         </View>
       </View>
-      <ExportProblem problem={problem} onDismiss={dismiss} />
+      {problem !== null && <ExportProblem problem={problem} onDismiss={dismiss} />}
     </View>
   );
 }
 
-/** Why the log could not be saved, until the user dismisses it or saves again. */
+/**
+ * Why the log could not be saved, until the user dismisses it or saves again. Made only while
+ * there is something to say: a snackbar kept hidden still runs its fade at every mount.
+ */
 const ExportProblem = memo(function ExportProblem({
   problem,
   onDismiss,
 }: {
-  problem: string | null;
+  problem: string;
   onDismiss: () => void;
 }) {
   return (
     <Snackbar
       testID="export-problem"
-      visible={problem !== null}
+      visible
       onDismiss={onDismiss}
       duration={Number.POSITIVE_INFINITY}
       action={{ label: 'Dismiss', onPress: onDismiss }}
       role="alert"
     >
-      {problem ?? ''}
+      {problem}
     </Snackbar>
   );
 });
