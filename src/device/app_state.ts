@@ -12,6 +12,7 @@ import {
 } from './command_catalogue';
 import { type DeviceAddress, DeviceConnection, xmodemSendFile } from './device_connection';
 import { decodeAscii, onDeviceData } from './incoming_data';
+import { LogBudget } from './log_budget';
 import type { LetGoReason, LinkEvent, LinkListener } from './link_events';
 import type { UploadEvent, UploadListener } from './upload_events';
 import { IDLE_STORY, type UploadStory, armedPhase } from './upload_story';
@@ -60,7 +61,10 @@ export class _MyHomePageState {
   _currentBlock = 0;
   /** Follows `_currentBlock`: its blocks' share of the file, 0 to 1. */
   _progress = 0.0;
+  /** The latest lines, within `_logBudget`; the first says how many went once any have. */
   readonly _logs: string[] = [];
+  /** What keeps `_logs` within its budget, and counts the lines added and left out. */
+  readonly _logBudget = new LogBudget();
   readonly _logScroll = new ListScrollController();
   readonly _commandLabels: readonly string[] = COMMAND_LABELS;
   readonly _commands: readonly string[] = COMMAND_WIRE_TEXTS;
@@ -234,10 +238,13 @@ export class _MyHomePageState {
     this._socket?.destroy();
   }
 
-  /** Appends a line to the log; 100 ms later scrolls the log view to its end, if one is attached. */
+  /**
+   * Appends a line to the log, taking the oldest from its top once it is over its budget; 100 ms
+   * later scrolls the log view to its end, if one is attached.
+   */
   _addLog(line: string): void {
     this.setState(() => {
-      this._logs.push(line);
+      this._logBudget.append(this._logs, line);
     });
     this.deps.timers.start(LOG_SCROLL_DELAY_MS, this.scrollLogToEnd);
   }

@@ -7,7 +7,7 @@ import type { AppPorts } from './app_ports';
 import { keepAwakeSwitch } from './keep_awake';
 import { MethodChannelRegistry } from './method_channel';
 import { documentPicker, fileSystemReader } from './native/files';
-import { shareText } from './native/log_share';
+import { shareLog } from './native/log_share';
 import { registerNetworkPin } from './native/network_pin';
 import { phoneNetworkWatch } from './native/network_watch';
 import { locationPermissions } from './native/permissions';
@@ -33,7 +33,7 @@ export function createAppPorts(): AppPorts {
     reader: fileSystemReader,
     device: deviceAddress(),
     // An app is left by the system's own gestures, which no prompt may hold up.
-    screen: { keepAwake: keepAwakeSwitch(), guardLeaving: () => undefined, exportLog: shareText },
+    screen: { keepAwake: keepAwakeSwitch(), guardLeaving: () => undefined, exportLog: shareLog },
     sha256: (bytes) =>
       sha256Sliced(bytes, () => new Promise((resolve) => hostTimers.start(0, resolve))),
     network: phoneNetworkWatch,

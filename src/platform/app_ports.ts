@@ -6,14 +6,25 @@ import type { DeviceAddress } from '../device/device_connection';
 import type { NetworkWatch, TcpClient, Timers } from '../device/ports';
 import type { FileChooser, FileReader } from '../ui/file_selection';
 
+/** A text file made in pieces: no one string need hold the whole of a long log. */
+export interface TextFile {
+  name: string;
+  /** The file's text, in order: their concatenation is the file. */
+  pieces: readonly string[];
+}
+
 /** What the screen asks of the device it runs on, beyond the device link. */
 export interface ScreenServices {
   /** Keeps the display on while switched on (an upload is armed or running). */
   keepAwake(on: boolean): void;
   /** While switched on, leaving the app asks first (closing or reloading a browser page). */
   guardLeaving(on: boolean): void;
-  /** Hands the log's text to the user: the share sheet on a phone, a download in a browser. */
-  exportLog(text: string, fileName: string): Promise<void>;
+  /**
+   * Hands the saved log to the user as a file: the share sheet on a phone, a download in a
+   * browser. Resolves once it is handed on, or the user chose not to; rejects with an error
+   * whose message says, in a person's words, why no file could be made.
+   */
+  exportLog(file: TextFile): Promise<void>;
 }
 
 export interface AppPorts {
@@ -29,11 +40,13 @@ export interface AppPorts {
   reader: FileReader;
   device: DeviceAddress;
   /**
-   * Where the device is, in a person's words, for the log a user hands on: where `device` is
-   * not the device itself (the browser's, which only the local server knows). By default the
-   * address.
+   * Where the device is, in a person's words, for the log a user hands on, as known at the
+   * moment it is asked: where `device` is not the device itself (the browser's, which learns it
+   * from the local server once connected). By default the address.
    */
-  deviceName?: string;
+  deviceName?: () => string;
+  /** The page's own address without its key, for the saved log: the browser's only. */
+  pageAddress?: string;
   screen: ScreenServices;
   /**
    * The SHA-256 of a loaded image, lowercase hex, worked out without holding up the screen: the

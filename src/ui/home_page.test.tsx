@@ -717,6 +717,28 @@ test('the log is handed on as the record of the session, named by the time it wa
   expect(logRows()).toEqual(['Tarnvale v1.4\r\n', 'ready']);
 });
 
+test('a log that cannot be handed on says why, until dismissed; the next try goes through', async () => {
+  const { f } = await showScreen();
+  const socket = await connected(f);
+  socket.receive('Tarnvale v1.4\r\n');
+  const handOn = f.ports.screen.exportLog;
+  f.ports.screen.exportLog = () => Promise.reject(new Error('the disk is full.'));
+  fireEvent.press(screen.getByTestId('export-log'));
+  await settle();
+  const problem = () => screen.queryByText(/^The log could not be saved/);
+  expect(problem()).toHaveTextContent('The log could not be saved: the disk is full.');
+  fireEvent.press(screen.getByText('Dismiss'));
+  await settle();
+  expect(problem()).toBeNull();
+
+  f.ports.screen.exportLog = handOn;
+  fireEvent.press(screen.getByTestId('export-log'));
+  await settle();
+  expect(problem()).toBeNull();
+  expect(f.exports).toHaveLength(1);
+  expect(f.exports[0]!.text).toMatch(/ < Tarnvale v1\.4\n$/);
+});
+
 test('strict mode: one state, one connect loop, torn down on unmount', async () => {
   const errors = jest.spyOn(console, 'error');
   const { f, view } = await showScreen({ strict: true });

@@ -71,9 +71,12 @@ const NOT_TAKEN: Readonly<Record<FileProblem, string>> = {
   interrupted: 'was not loaded.',
 };
 
+/** How a caption writes a file's name: the screen's `shownName`, or the saved log's own way. */
+export type NameWriter = (name: string) => string;
+
 /** What became of a chosen file that was not taken. */
-function noticeLine(notice: FileNotice): string {
-  return `${shownName(notice.fileName)} ${NOT_TAKEN[notice.problem]}`;
+function noticeLine(notice: FileNotice, nameOf: NameWriter): string {
+  return `${nameOf(notice.fileName)} ${NOT_TAKEN[notice.problem]}`;
 }
 
 /** How many hex digits of the image's SHA-256 a card shows: enough to compare at a glance. */
@@ -101,11 +104,13 @@ export interface LinkShown {
 /**
  * The caption for `story` at `now`; null while there is nothing to say (no upload armed).
  * `link`: whether the device is connected, where the caption says what follows from that.
+ * `nameOf`: how the file's name is written.
  */
 export function uploadCaption(
   story: UploadStory,
   now: number,
   link: LinkShown = { connected: true },
+  nameOf: NameWriter = shownName,
 ): UploadCaption | null {
   switch (story.phase) {
     case 'idle':
@@ -113,13 +118,13 @@ export function uploadCaption(
     case 'loading':
       return caption(
         'plain',
-        `Reading ${shownName(story.loading ?? '')}...`,
+        `Reading ${nameOf(story.loading ?? '')}...`,
         'Nothing is sent until it is loaded.',
       );
     case 'fileRefused':
-      return caption('failure', noticeLine(story.notice!), 'No file is ready to upload.');
+      return caption('failure', noticeLine(story.notice!, nameOf), 'No file is ready to upload.');
     case 'armed':
-      return armedCaption(story, link);
+      return armedCaption(story, link, nameOf);
     case 'running':
       return runningCaption(story, now);
     case 'closing':
@@ -131,20 +136,20 @@ export function uploadCaption(
     case 'lost':
       return lostCaption(story, link);
     default:
-      return endCaption(story, now);
+      return endCaption(story, now, nameOf);
   }
 }
 
-function armedCaption(story: UploadStory, link: LinkShown): UploadCaption {
-  const ready = `Ready: ${shownName(story.fileName)} (${formatSize(story.size)}).`;
+function armedCaption(story: UploadStory, link: LinkShown, nameOf: NameWriter): UploadCaption {
+  const ready = `Ready: ${nameOf(story.fileName)} (${formatSize(story.size)}).`;
   if (story.notice !== null) {
     return caption(
       'failure',
-      noticeLine(story.notice),
-      `${shownName(story.fileName)} is still the file to upload.`,
+      noticeLine(story.notice, nameOf),
+      `${nameOf(story.fileName)} is still the file to upload.`,
     );
   }
-  const warning = damageWarning(story.image, shownName(story.fileName));
+  const warning = damageWarning(story.image, nameOf(story.fileName));
   if (warning !== null && story.triggers === 0) {
     return caption('failure', warning.headline, warning.detail);
   }
@@ -222,9 +227,9 @@ function runningCaption(story: UploadStory, now: number): UploadCaption {
 }
 
 /** The caption of an upload that is over, however it ended. */
-function endCaption(story: UploadStory, now: number): UploadCaption {
+function endCaption(story: UploadStory, now: number, nameOf: NameWriter): UploadCaption {
   const { size, blocks, block } = story;
-  const fileName = shownName(story.fileName);
+  const fileName = nameOf(story.fileName);
   switch (story.phase) {
     case 'finished': {
       const speed = bytesPerSecond(story, now);
