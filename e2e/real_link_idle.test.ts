@@ -5,12 +5,12 @@
 
 import { withLab } from './netlab';
 import {
-  BACK_AFTER_MS,
   IDLE_NOTICE_MS,
   at,
   backAfterLoss,
   disconnectedLine,
   reconnectedTo,
+  sleep,
   CONNECTED,
   expectKeepsTrying,
   expectTryingUntilStopped,
@@ -24,6 +24,8 @@ import { withChromium } from './with_chromium';
 jest.setTimeout(180_000);
 
 const VERSION_COMMAND_INDEX = 0; // "Firmware version"
+/** How long a command into a silent device is watched to keep its connection. */
+const KEPT_FOR_MS = 15_000;
 
 withLab('real-link tests of an idle link', () => {
   const { lab, pages } = labOfFile();
@@ -141,12 +143,20 @@ withLab('real-link tests of an idle link', () => {
 
         const lostAt = await device.powerLoss(emulator);
         await page.send(VERSION_COMMAND_INDEX);
-        const fresh = await backAfterLoss(device, lostAt);
-        const back = await reconnectedTo(fresh, lostAt, IDLE_NOTICE_MS, 'page, command, back');
-        expect(back.ms).toBeLessThan(IDLE_NOTICE_MS);
-        const gone = await page.disconnected(lostAt, IDLE_NOTICE_MS, 'page, command, reset');
-        // The connection was not let go for want of an answer: only the reset ended it.
-        expect(gone.ms).toBeGreaterThan(BACK_AFTER_MS);
+        // Well past the 10 s a command once got before its connection was let go.
+        await sleep(lostAt + KEPT_FOR_MS - Date.now());
+        expect(await page.everSeen('status', /^(Disconnected|Connecting\.\.\.)$/, lostAt)).toBe(
+          false,
+        );
+        const fresh = await device.startEmulator();
+        await device.heal();
+        const back = await reconnectedTo(
+          fresh,
+          lostAt,
+          KEPT_FOR_MS + IDLE_NOTICE_MS,
+          'page, command, back',
+        );
+        expect(back.ms).toBeGreaterThan(KEPT_FOR_MS);
         await page.send(VERSION_COMMAND_INDEX);
         await fresh.waitFor(/command "VERSION"/, {
           since: back.line.at,
