@@ -6,8 +6,13 @@ import { keepAwakeSwitch } from './keep_awake';
 import { hostTimers } from './timers';
 import { BrowserFiles } from './web/browser_files';
 import { webSha256 } from './web/sha256';
-import { copyToClipboard, downloadText, leavePageGuard } from './web/page_services';
-import { newWindowId, sameOriginBridgeUrl, webSocketTcpClient } from './web/websocket_tcp_client';
+import { copyToClipboard, downloadFile, leavePageGuard } from './web/page_services';
+import {
+  addressWithoutKey,
+  newWindowId,
+  sameOriginBridgeUrl,
+  webSocketTcpClient,
+} from './web/websocket_tcp_client';
 import { WindowHandover } from './web/window_handover';
 
 /**
@@ -16,15 +21,22 @@ import { WindowHandover } from './web/window_handover';
  * device link is told and is never sent anywhere. The window's id is drawn anew at each load:
  * the server holds the device for one window at a time, and a reload is a window that takes
  * over once the old page's link has gone, or at once when the user asks for it ("Use here").
+ * Each link's open frame names the device the server bridges to: the saved log names the one
+ * last heard of.
  */
 export function createAppPorts(): AppPorts {
   const files = new BrowserFiles();
   const windowId = newWindowId();
+  const bridged: { device: string | null } = { device: null };
+  const server = window.location.host;
   const windows = new WindowHandover();
   return {
     tcp: webSocketTcpClient(
       () => sameOriginBridgeUrl(window.location, windowId),
       (url) => new WebSocket(url),
+      (device) => {
+        bridged.device = device;
+      },
       windows,
     ),
     timers: hostTimers,
@@ -32,11 +44,15 @@ export function createAppPorts(): AppPorts {
     chooser: files.chooser,
     reader: files.reader,
     device: deviceAddress(LOOPBACK, DEVICE_PORT),
-    deviceName: `through the local server at ${window.location.host} (its console names it)`,
+    deviceName: () =>
+      bridged.device === null
+        ? `not known yet: the local server at ${server} names it once it has connected`
+        : `${bridged.device}, through the local server at ${server}`,
+    pageAddress: addressWithoutKey(window.location),
     screen: {
       keepAwake: keepAwakeSwitch(),
       guardLeaving: leavePageGuard(window),
-      exportLog: downloadText,
+      exportLog: downloadFile,
       copyText: (text) => copyToClipboard(text),
     },
     sha256: webSha256,

@@ -3,11 +3,11 @@ import { WebSocket } from 'ws';
 import type { DeviceAddress } from '../device/device_connection';
 import { keepDeviceAlive } from '../platform/node/tcp_client';
 import {
-  BRIDGE_OPEN,
   CloseCode,
   PAGE_NOT_UPLOADING,
   PAGE_UPLOADING,
   closeReason,
+  openFrame,
 } from '../platform/web/bridge_protocol';
 
 // Past this much unsent data towards the page the device is paused, so a fast device and a
@@ -113,7 +113,7 @@ export class DeviceBridge {
       clearTimeout(this.connectTimer);
       if (this.closing) return;
       this.opened = true;
-      ws.send(BRIDGE_OPEN);
+      ws.send(openFrame(`${host}:${port}`));
       this.settings.log(`device link opened to ${host}:${port}`);
     });
     tcp.on('data', (chunk: Buffer) => {

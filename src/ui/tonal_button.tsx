@@ -81,6 +81,7 @@ export const TonalButton = memo(function TonalButton({
   tooltip,
   style,
 }: {
+  /** The button's view, for giving it the focus back (a dialog it opened has closed). */
   ref?: Ref<View>;
   testID: string;
   label: string;

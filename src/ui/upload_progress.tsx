@@ -1,5 +1,5 @@
 // The progress bar, the card under it that tells the upload's story, and the row of controls
-// under the card: start, again, stop or cancel.
+// under the card: start, again, stop, cancel, or use here.
 //
 // While an upload runs the device moves it on hundreds of times a second, and every frame the
 // page draws is time taken from answering the device. So nothing here follows the link's change
@@ -23,13 +23,15 @@ import React, {
   useRef,
   useState,
 } from 'react';
-import { StyleSheet, View, useWindowDimensions } from 'react-native';
+import { Platform, StyleSheet, View, useWindowDimensions } from 'react-native';
 import { Text, useTheme } from 'react-native-paper';
 import type { _MyHomePageState } from '../device/app_state';
-import { type UploadPhase, percentAcknowledged } from '../device/upload_story';
+import { type UploadPhase, type UploadStory, percentAcknowledged } from '../device/upload_story';
 import type { Timers } from '../device/ports';
 import { useColumnWidth } from './column';
+import { type Confirmation, ConfirmDialog } from './confirm_dialog';
 import { AppIcon } from './icons';
+import { damagedConfirmation, imageLine } from './image_identity';
 import type { IconName } from './icon_paths';
 import type { FrameClock } from './log_scroll_view';
 import { ProgressFill, type ProgressFillHandle } from './progress_fill';
@@ -56,7 +58,7 @@ import {
   uploadControls,
 } from './upload_controls';
 import { TonalButton } from './tonal_button';
-import { withShortNames } from './visible_text';
+import { withControlPictures, withShortNames } from './visible_text';
 
 /** How often at most a running upload sets the bar and its caption. */
 export const PROGRESS_TICK_MS = 200;
@@ -70,17 +72,15 @@ export const FIGURES_INTERVAL_MS = 1000;
 export const COPY_NOTICE_MS = 4000;
 
 // The card's slot holds the longest caption: at a phone's width (down to 320 px) three lines of
-// headline and three of detail, or, on a card that names the image, two of headline, three of
-// detail and the image's identity under them (a line about the image, and the SHA-256 with its
-// copy control); on a wide window, where they wrap less, fewer. A longer text is cut short at
+// headline and three of detail, and on a card that names the image its identity under them (two
+// lines of what the image says it is, and the SHA-256 with its copy control); on a wide window,
+// where they wrap less, fewer. A longer text is cut short at
 // the end of its last line, and a file's name in it is already shortened in its middle. The
 // heights follow the system's font size on a phone.
 const HEADLINE_LINE = 20;
 const DETAIL_LINE = 16;
 const CARD_PADDING = 8;
 const GAP = 2;
-/** The line the card keeps for what the image says of itself, under the caption. */
-const IMAGE_LINES = 1;
 const COPY_ROW = 28;
 const IDENTITY_GAP = 4;
 /** The row of controls: one button high; its buttons never wrap to a second row. */
@@ -91,25 +91,31 @@ const WIDE_TEXT = 560;
 // The card's padding and icon, around its text.
 const CARD_TEXT_INSET = 2 * 12 + 28;
 
-/** How many lines each of the card's texts may take: alone, and above the image's identity. */
+/**
+ * How many lines each of the card's texts may take: alone, above the image's identity, and the
+ * line in which the image says what it is.
+ */
 export interface CardLines {
   readonly headline: number;
   readonly detail: number;
   readonly headlineWithIdentity: number;
   readonly detailWithIdentity: number;
+  readonly image: number;
 }
 
 const NARROW_LINES: CardLines = {
   headline: 3,
   detail: 3,
-  headlineWithIdentity: 2,
+  headlineWithIdentity: 3,
   detailWithIdentity: 3,
+  image: 2,
 };
 const WIDE_LINES: CardLines = {
   headline: 2,
   detail: 2,
-  headlineWithIdentity: 1,
+  headlineWithIdentity: 2,
   detailWithIdentity: 2,
+  image: 1,
 };
 
 /** The lines of a card `columnWidth` wide. */
@@ -124,7 +130,7 @@ export function captionAreaSizes(card: CardLines, scale: number): { slot: number
     lines(card.headlineWithIdentity, HEADLINE_LINE) +
     lines(card.detailWithIdentity, DETAIL_LINE) +
     IDENTITY_GAP +
-    lines(IMAGE_LINES, DETAIL_LINE) +
+    lines(card.image, DETAIL_LINE) +
     IDENTITY_GAP +
     Math.max(COPY_ROW, lines(1, DETAIL_LINE) + 12);
   const plain = lines(card.headline, HEADLINE_LINE) + lines(card.detail, DETAIL_LINE);
@@ -257,13 +263,14 @@ export const UploadProgress = memo(function UploadProgress({
   const controls = uploadControls(story, state._control.canStart, windows);
   const fill = useProgressTick(state, phase, uploadText, timers, connected, refresh);
 
+  const { asking, ask, close, confirm, goButton } = useDamageQuestion(state, controls.actions);
   const act = useCallback(
     (action: UploadAction) => {
       if (action === 'useHere') onUseHere();
-      else if (action === 'start' || action === 'again') state._control.start();
+      else if (action === 'start' || action === 'again') ask();
       else state._control.stop();
     },
-    [state, onUseHere],
+    [state, ask, onUseHere],
   );
   const heard = caption === null ? '' : withShortNames(`${caption.headline} ${caption.detail}`);
 
@@ -277,7 +284,7 @@ export const UploadProgress = memo(function UploadProgress({
         <View testID="caption-slot" style={{ height: sizes.slot }}>
           <CaptionCard
             caption={caption}
-            sha256={!taken && showsIdentity(story) ? story.sha256 : null}
+            story={taken ? null : story}
             card={caption !== null && (caption.tone !== 'plain' || !ticking(phase))}
             lines={lines}
             timers={timers}
@@ -299,8 +306,15 @@ export const UploadProgress = memo(function UploadProgress({
           height={sizes.row}
           onAction={act}
           onRowEmptied={onRowEmptied}
+          goButton={goButton}
         />
       </View>
+      <ConfirmDialog
+        key={asking.asked}
+        confirmation={asking.what}
+        onConfirm={confirm}
+        onCancel={close}
+      />
       {/* Heard, not seen: the running figure in tens politely, the end and failures at once. */}
       <Text testID="upload-announce-polite" aria-live="polite" style={styles.spoken}>
         {politeProgress(story)}
@@ -311,6 +325,40 @@ export const UploadProgress = memo(function UploadProgress({
     </View>
   );
 });
+
+/**
+ * Start and Upload again: a damaged or cut-short image is asked about first (Cancel the answer
+ * that loses nothing); any other goes at once. What is asked is read from the state at the press,
+ * so an image whose verdict came a moment ago is asked about too.
+ */
+function useDamageQuestion(state: _MyHomePageState, actions: readonly OfferedAction[]) {
+  const [asking, setAsking] = useState<{ what: Confirmation | null; asked: number }>({
+    what: null,
+    asked: 0,
+  });
+  // A question whose answer could no longer start anything is dropped, not kept for later.
+  const startable = actions.some(
+    ({ action, enabled }) => enabled && (action === 'start' || action === 'again'),
+  );
+  if (!startable && asking.what !== null) setAsking({ ...asking, what: null });
+  const ask = useCallback(() => {
+    const what = damagedConfirmation(state._upload.image);
+    if (what === null) state._control.start();
+    // Each question is a dialog of its own, so one asked while the last fades out is not lost.
+    else setAsking((last) => ({ what, asked: last.asked + 1 }));
+  }, [state]);
+  // Back where the question came from, for the keyboard.
+  const goButton = useRef<View & { focus?: () => void }>(null);
+  const close = useCallback(() => {
+    setAsking((last) => ({ ...last, what: null }));
+    if (Platform.OS === 'web') goButton.current?.focus?.();
+  }, []);
+  const confirm = useCallback(() => {
+    close();
+    state._control.start();
+  }, [state, close]);
+  return { asking, ask, close, confirm, goButton };
+}
 
 /** The bar, whose fill the tick sets; its value names the bytes while an upload is armed. */
 function ProgressTrack({
@@ -352,19 +400,21 @@ const TONE_ICONS: Readonly<Record<CaptionTone, IconName>> = {
 
 /**
  * The caption, on a tinted card but for the figures of a running upload, which stand bare under
- * the bar. A card naming an image about to go or just sent shows the start of its SHA-256 (a
- * screen reader hears all of it) and offers to copy all of it.
+ * the bar. A card naming an image about to go or just sent (of `story`; none is named while
+ * another window has the device) shows under it what the image says it is (where it is an ESP32
+ * app image) and the start of its SHA-256, which a screen reader hears whole and the card offers
+ * to copy whole.
  */
 function CaptionCard({
   caption,
-  sha256,
+  story,
   card,
   lines,
   timers,
   copyText,
 }: {
   caption: UploadCaption | null;
-  sha256: string | null;
+  story: UploadStory | null;
   card: boolean;
   lines: CardLines;
   timers: Timers;
@@ -379,6 +429,9 @@ function CaptionCard({
     plain: { backgroundColor: colors.elevation.level2, ink: colors.onSurfaceVariant },
   }[tone];
   const ink = { color: look.ink };
+  const identity = story !== null && showsIdentity(story);
+  const sha256 = identity ? story.sha256 : null;
+  const line = identity ? imageLine(story.image) : null;
   return (
     <View
       testID="progress-caption"
@@ -403,7 +456,7 @@ function CaptionCard({
             <Text
               testID="caption-headline"
               variant="bodyMedium"
-              numberOfLines={sha256 === null ? lines.headline : lines.headlineWithIdentity}
+              numberOfLines={identity ? lines.headlineWithIdentity : lines.headline}
               style={ink}
             >
               {withShortNames(caption.headline)}
@@ -412,7 +465,7 @@ function CaptionCard({
               <Text
                 testID="caption-detail"
                 variant="bodySmall"
-                numberOfLines={sha256 === null ? lines.detail : lines.detailWithIdentity}
+                numberOfLines={identity ? lines.detailWithIdentity : lines.detail}
                 style={ink}
               >
                 {withShortNames(caption.detail)}
@@ -421,8 +474,15 @@ function CaptionCard({
           </View>
         )}
       </View>
-      {sha256 !== null && (
-        <Identity sha256={sha256} ink={look.ink} timers={timers} copyText={copyText} />
+      {(line !== null || sha256 !== null) && (
+        <Identity
+          line={line}
+          lines={lines.image}
+          sha256={sha256}
+          ink={look.ink}
+          timers={timers}
+          copyText={copyText}
+        />
       )}
     </View>
   );
@@ -431,50 +491,75 @@ function CaptionCard({
 type CopyNotice = 'copied' | 'refused' | null;
 
 /**
- * The image's identity under the caption, across the whole card: the start of its SHA-256 and
- * the control that copies all of it. For a moment after a copy, what became of it stands in
- * place of the digits, and is heard.
+ * The image's identity under the caption, across the whole card: what the image says it is
+ * (its texts come from the file, so their control characters are drawn as pictures), the start
+ * of its SHA-256 once it is known, and the control that copies all of it. For a moment after a
+ * copy, what became of it stands in place of the digits, and is heard.
  */
 function Identity({
+  line,
+  lines,
   sha256,
   ink,
   timers,
   copyText,
 }: {
-  sha256: string;
+  line: string | null;
+  lines: number;
+  sha256: string | null;
   ink: string;
   timers: Timers;
   copyText: (text: string) => Promise<void>;
 }) {
   const { now, show } = useCopyNotice(sha256, timers);
   const copy = useCallback(() => {
-    const copying = sha256;
-    copyText(copying).then(
-      () => show(copying, 'copied'),
-      () => show(copying, 'refused'),
+    if (sha256 === null) return;
+    copyText(sha256).then(
+      () => show(sha256, 'copied'),
+      () => show(sha256, 'refused'),
     );
   }, [sha256, copyText, show]);
   const said = now === 'copied' ? SHA256_COPIED : now === 'refused' ? SHA256_NOT_COPIED : null;
   return (
     <View testID="caption-identity" style={styles.identity}>
-      <View style={styles.copyRow}>
+      {line !== null && (
         <Text
-          testID="caption-sha256"
+          testID="caption-image"
           variant="bodySmall"
-          numberOfLines={1}
-          aria-hidden
-          style={[styles.sha256, { color: ink }]}
+          numberOfLines={lines}
+          style={[styles.digits, { color: ink }]}
         >
-          {said ?? `SHA-256 ${shortSha256(sha256)}`}
+          {withControlPictures(line)}
         </Text>
-        <TonalButton testID="copy-sha256" label={COPY_SHA256} icon="copy" small onPress={copy} />
-      </View>
-      <Text testID="caption-sha256-full" style={styles.spoken}>
-        {`SHA-256 ${sha256}`}
-      </Text>
-      <Text testID="copy-announce" aria-live="polite" style={styles.spoken}>
-        {said ?? ''}
-      </Text>
+      )}
+      {sha256 !== null && (
+        <>
+          <View style={styles.copyRow}>
+            <Text
+              testID="caption-sha256"
+              variant="bodySmall"
+              numberOfLines={1}
+              aria-hidden
+              style={[styles.sha256, { color: ink }]}
+            >
+              {said ?? `SHA-256 ${shortSha256(sha256)}`}
+            </Text>
+            <TonalButton
+              testID="copy-sha256"
+              label={COPY_SHA256}
+              icon="copy"
+              small
+              onPress={copy}
+            />
+          </View>
+          <Text testID="caption-sha256-full" style={styles.spoken}>
+            {`SHA-256 ${sha256}`}
+          </Text>
+          <Text testID="copy-announce" aria-live="polite" style={styles.spoken}>
+            {said ?? ''}
+          </Text>
+        </>
+      )}
     </View>
   );
 }
@@ -483,7 +568,7 @@ function Identity({
  * What the card says of the last copy, for `COPY_NOTICE_MS` on the link's timers; a copy of
  * another image than the one shown now says nothing.
  */
-function useCopyNotice(sha256: string, timers: Timers) {
+function useCopyNotice(sha256: string | null, timers: Timers) {
   const [shown, setShown] = useState<{ of: string; notice: CopyNotice } | null>(null);
   useLayoutEffect(() => {
     if (shown === null) return;
@@ -505,11 +590,14 @@ function UploadActions({
   height,
   onAction,
   onRowEmptied,
+  goButton,
 }: {
   actions: readonly OfferedAction[];
   height: number;
   onAction: (action: UploadAction) => void;
   onRowEmptied: () => void;
+  /** The control in the first place, for a dialog it opened to give the focus back to. */
+  goButton: RefObject<View | null>;
 }) {
   const flow = useContext(FocusFlowContext);
   const keeper = useRef<FocusKeeper | null>(null);
@@ -527,7 +615,7 @@ function UploadActions({
         return (
           <TonalButton
             key={place}
-            ref={kept.refFor(place, flow)}
+            ref={kept.refFor(place, flow, place === 'go' ? goButton : null)}
             testID={`${action}-button`}
             label={ACTION_LABELS[action].label}
             name={ACTION_LABELS[action].name}
@@ -551,11 +639,19 @@ class FocusKeeper {
   private readonly refs = new Map<string, (node: View | null) => void>();
   private lost = false;
 
-  /** The ref for the control in `place`: the same one at every drawing, so it is set once. */
-  refFor(place: string, flow: FocusFlow | null): (node: View | null) => void {
+  /**
+   * The ref for the control in `place`: the same one at every drawing, so it is set once.
+   * `mirror`, where given, is kept pointing at the same control.
+   */
+  refFor(
+    place: string,
+    flow: FocusFlow | null,
+    mirror: RefObject<View | null> | null = null,
+  ): (node: View | null) => void {
     let ref = this.refs.get(place);
     if (ref === undefined) {
       ref = (node) => {
+        if (mirror !== null) mirror.current = node;
         const gone = this.drawn.get(place);
         if (node !== null) this.drawn.set(place, node);
         else if (gone !== undefined) {
@@ -587,7 +683,8 @@ const styles = StyleSheet.create({
   captionRow: { flexDirection: 'row', alignItems: 'flex-start' },
   captionIcon: { marginRight: 8, marginTop: 1 },
   captionText: { flex: 1, gap: GAP },
-  identity: { marginTop: IDENTITY_GAP },
+  identity: { marginTop: IDENTITY_GAP, gap: IDENTITY_GAP },
+  digits: { fontVariant: ['tabular-nums'] },
   copyRow: { flexDirection: 'row', alignItems: 'center', gap: 8, minHeight: COPY_ROW },
   sha256: { flexShrink: 1, minWidth: 0, fontVariant: ['tabular-nums'] },
   hint: { position: 'absolute', left: 0, right: 0, bottom: 0 },

@@ -1,9 +1,9 @@
 // The phone's native modules behind the libraries the app uses, played in Jest. Each one sits
 // where the library's JavaScript meets its native code, so the libraries' own JavaScript and our
 // adapters over it run unchanged:
-// - Expo modules (document picker, file system, location, keep-awake, clipboard) are installed
-//   where Expo's JSI installs them, `globalThis.expo.modules`, and looked up there first, as on
-//   the phone;
+// - Expo modules (document picker, file system, location, keep-awake, clipboard, network) are
+//   installed where Expo's JSI installs them, `globalThis.expo.modules`, and looked up there
+//   first, as on the phone;
 // - React Native modules (react-native-wifi-reborn's `WifiManager`, the settings page behind
 //   `Linking`, react-native-tcp-socket's `TcpSockets`) go on `NativeModules`.
 // Each double records what it was asked and answers what the test set.
@@ -296,6 +296,35 @@ export class NativeShare {
   };
 }
 
+/**
+ * expo-network's native module: the phone's network as the OS reports it, and its changes. The
+ * test moves the phone (`move`); every listener hears it, as the OS's connectivity callback.
+ */
+export class NativeNetwork {
+  state: { type: string; isConnected: boolean; isInternetReachable: boolean } = {
+    type: 'WIFI',
+    isConnected: true,
+    isInternetReachable: false,
+  };
+  readonly listeners = new Set<(state: unknown) => void>();
+
+  readonly module = {
+    getNetworkStateAsync: async () => ({ ...this.state }),
+    addListener: (event: string, listener: (state: unknown) => void) => {
+      if (event !== 'onNetworkStateChanged') throw new Error(`no such event: ${event}`);
+      this.listeners.add(listener);
+      return { remove: () => this.listeners.delete(listener) };
+    },
+    removeListeners: (_count: number) => undefined,
+  };
+
+  /** The phone is now on `type` (WIFI, CELLULAR, NONE, ...). */
+  move(type: string): void {
+    this.state = { type, isConnected: type !== 'NONE', isInternetReachable: type === 'CELLULAR' };
+    for (const listener of [...this.listeners]) listener({ ...this.state });
+  }
+}
+
 /** Every native double, and the app's cache directory (a temp dir of this test file's own). */
 export class NativeSide {
   readonly tcp = new NativeTcpSockets();
@@ -305,6 +334,7 @@ export class NativeSide {
   readonly keepAwake = new NativeKeepAwake();
   readonly share = new NativeShare();
   readonly clipboard = new NativeClipboard();
+  readonly network = new NativeNetwork();
   private cache: string | null = null;
   readonly picker = new NativeDocumentPicker(() => this.cacheDir());
   readonly files = new NativeFileSystem(() => this.cacheDir());
@@ -339,6 +369,8 @@ export class NativeSide {
     this.share.shared.length = 0;
     this.clipboard.set.length = 0;
     this.clipboard.held = '';
+    this.network.state = { type: 'WIFI', isConnected: true, isInternetReachable: false };
+    this.network.listeners.clear();
     if (this.cache !== null) fs.rmSync(this.cache, { recursive: true, force: true });
     this.cache = null;
   }
@@ -363,6 +395,7 @@ export function installNativeSide(): void {
     ExpoLocation: nativeSide.location.module,
     ExpoKeepAwake: nativeSide.keepAwake.module,
     ExpoClipboard: nativeSide.clipboard.module,
+    ExpoNetwork: nativeSide.network.module,
   };
   for (const [name, members] of Object.entries(expoModules)) {
     // Descriptors, not values: a getter such as the cache directory is read when it is asked for.

@@ -1,8 +1,9 @@
 // The wire between the browser page and the local server: one WebSocket per TCP connection.
 // Device bytes travel as binary frames in both directions, untouched. Text frames are control:
-// the server sends exactly one, `BRIDGE_OPEN`, once its TCP connection to the device is up, so
-// that a WebSocket that opens does not yet count as a connection to the device. The page sends
-// one whenever an upload starts or stops being under way in it (`PAGE_UPLOADING`,
+// the server sends exactly one, its open frame (`openFrame`), once its TCP connection to the
+// device is up, so that a WebSocket that opens does not yet count as a connection to the device;
+// it names the device, so that the page can say in its saved log which one it talked to. The
+// page sends one whenever an upload starts or stops being under way in it (`PAGE_UPLOADING`,
 // `PAGE_NOT_UPLOADING`), first right after the open: the server may move the device to another
 // window only while none is.
 //
@@ -27,8 +28,23 @@ export const WINDOW_PARAMETER = 'window';
 export const TAKE_PARAMETER = 'take';
 export const TAKE_VALUE = '1';
 
-/** The server's text frame saying that the TCP connection to the device has been made. */
+/** The word the server's text frame begins with once the TCP connection to the device is up. */
 export const BRIDGE_OPEN = 'open';
+
+/** The open frame for a link to `device` (`host:port`): `open 127.0.0.1:63667`. */
+export function openFrame(device: string): string {
+  return `${BRIDGE_OPEN} ${device}`;
+}
+
+/**
+ * What an open frame says: the device it names, or null where it names none (the bare word).
+ * Undefined for a text that is no open frame at all.
+ */
+export function openedDevice(frame: unknown): string | null | undefined {
+  if (frame === BRIDGE_OPEN) return null;
+  if (typeof frame !== 'string' || !frame.startsWith(`${BRIDGE_OPEN} `)) return undefined;
+  return frame.slice(BRIDGE_OPEN.length + 1);
+}
 
 /** The page's text frames: an upload is under way in this window, or no longer is. */
 export const PAGE_UPLOADING = 'uploading';

@@ -2,12 +2,19 @@ import { _MyHomePageState } from '../../device/app_state';
 import { STATUS_TAKEN, deviceAddress } from '../../device/device_connection';
 import { settle } from '../../../test_support/link_fixture';
 import { type DeviceSocket, DeviceTakenError } from '../../device/ports';
-import { BRIDGE_OPEN, CloseCode, PAGE_NOT_UPLOADING, PAGE_UPLOADING } from './bridge_protocol';
+import {
+  BRIDGE_OPEN,
+  CloseCode,
+  PAGE_NOT_UPLOADING,
+  PAGE_UPLOADING,
+  openFrame,
+} from './bridge_protocol';
 import { WindowHandover } from './window_handover';
 import { hostTimers } from '../timers';
 import {
   DeviceLinkClosedError,
   type WebSocketLike,
+  addressWithoutKey,
   newWindowId,
   sameOriginBridgeUrl,
   webSocketTcpClient,
@@ -58,6 +65,7 @@ class FakeWebSocket {
 
 function harness(watcher: WindowHandover | null = null) {
   const sockets: FakeWebSocket[] = [];
+  const devices: Array<string | null> = [];
   const client = webSocketTcpClient(
     () => 'ws://127.0.0.1:8765/device?token=k&window=w',
     (url) => {
@@ -65,9 +73,10 @@ function harness(watcher: WindowHandover | null = null) {
       sockets.push(ws);
       return ws as unknown as WebSocketLike;
     },
+    (device) => devices.push(device),
     watcher,
   );
-  return { client, sockets, last: () => sockets[sockets.length - 1]! };
+  return { client, sockets, devices, last: () => sockets[sockets.length - 1]! };
 }
 
 async function opened(): Promise<{ socket: DeviceSocket; ws: FakeWebSocket }> {
@@ -104,6 +113,18 @@ describe('connect', () => {
     expect(settled).toBe(false);
     ws.message(BRIDGE_OPEN);
     await expect(connecting).resolves.toBeDefined();
+  });
+
+  test.each([
+    ['names the device', openFrame('127.0.0.1:40123'), '127.0.0.1:40123'],
+    ['is the bare word (a server that names none)', BRIDGE_OPEN, null],
+  ])('the open frame that %s tells who asked', async (_what, frame, device) => {
+    const { client, last, devices } = harness();
+    const connecting = client.connect('127.0.0.1', 1, 2000);
+    last().open();
+    last().message(frame);
+    await connecting;
+    expect(devices).toEqual([device]);
   });
 
   test.each([
@@ -391,4 +412,13 @@ describe('another window of the app', () => {
     expect(events).toEqual(['end']);
     expect(changes).toEqual([{ taken: true, asking: false, refused: false }]);
   });
+});
+
+test.each([
+  ['?token=abc', 'http://127.0.0.1:8765/'],
+  ['?token=abc&x=1', 'http://127.0.0.1:8765/?x=1'],
+  ['', 'http://127.0.0.1:8765/'],
+])("the page's address for its saved log leaves the key out: %j", (search, address) => {
+  const location = { protocol: 'http:', host: '127.0.0.1:8765', pathname: '/', search };
+  expect(addressWithoutKey(location)).toBe(address);
 });

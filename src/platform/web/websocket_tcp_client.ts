@@ -1,11 +1,11 @@
 import { GatedSocket } from '../socket_events';
 import { type DeviceSocket, DeviceTakenError, type TcpClient } from '../../device/ports';
 import {
-  BRIDGE_OPEN,
   BRIDGE_PATH,
   CloseCode,
   KEY_PARAMETER,
   WINDOW_PARAMETER,
+  openedDevice,
 } from './bridge_protocol';
 import type { AttemptWatcher } from './window_handover';
 
@@ -102,6 +102,19 @@ export function sameOriginBridgeUrl(
   return `${scheme}//${location.host}${BRIDGE_PATH}?${query.toString()}`;
 }
 
+/** The page's own address without the run's key: what it may say about itself in a saved log. */
+export function addressWithoutKey(location: {
+  protocol: string;
+  host: string;
+  pathname: string;
+  search: string;
+}): string {
+  const query = new URLSearchParams(location.search);
+  query.delete(KEY_PARAMETER);
+  const rest = query.toString();
+  return `${location.protocol}//${location.host}${location.pathname}${rest === '' ? '' : `?${rest}`}`;
+}
+
 /** A page's id for itself, drawn once per load: 64 random bits as hex. */
 export function newWindowId(random: Pick<Crypto, 'getRandomValues'> = crypto): string {
   const bytes = random.getRandomValues(new Uint8Array(8));
@@ -118,9 +131,9 @@ function closedBeforeOpen(code: number, reason: string): Error {
 /**
  * TCP through the local server's bridge. The page cannot choose the target: the server
  * connects every WebSocket to the one device it was started for, so `host` and `port` are not
- * sent. `connect` resolves only once the server reports that its TCP connection is up, and
- * rejects when the WebSocket closes before that (a failed connect, a refused page) or
- * `timeoutMs` passes first: each is a failed attempt, which the connect loop follows with its
+ * sent. `connect` resolves only once the server reports that its TCP connection is up (and
+ * `opened` is told which device the server names), and rejects when the WebSocket closes
+ * before that (a failed connect, a refused page) or `timeoutMs` passes first: each is a failed attempt, which the connect loop follows with its
  * pause. A server whose device link another window holds makes it reject with
  * `DeviceTakenError`, and the loop says so and tries again quietly. `watcher`, where the shell
  * shows which window has the device, is told how each attempt went and may ask for the device
@@ -136,6 +149,7 @@ function closedBeforeOpen(code: number, reason: string): Error {
 export function webSocketTcpClient(
   url: () => string,
   open: WebSocketFactory,
+  opened: (device: string | null) => void = () => undefined,
   watcher: AttemptWatcher | null = null,
 ): TcpClient {
   return {
@@ -166,12 +180,14 @@ export function webSocketTcpClient(
           fail(new Error(`device link did not open within ${timeoutMs} ms`), null);
         }, timeoutMs);
         ws.onmessage = (event) => {
-          if (event.data !== BRIDGE_OPEN) {
+          const device = openedDevice(event.data);
+          if (device === undefined) {
             fail(new Error('device link sent data before it opened'), null);
             return;
           }
           settled = true;
           clearTimeout(timer);
+          opened(device);
           resolve(new WebSocketDeviceSocket(ws, watcher));
         };
         ws.onclose = (event) => fail(closedBeforeOpen(event.code, event.reason), event.code);
