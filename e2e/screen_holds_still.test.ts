@@ -317,7 +317,7 @@ withChromium('the screen that holds still, in Chromium', (executablePath) => {
       expect(await focused(page)).toBe('cancel-button');
       await page.keyboard.press('Enter');
       await headline(page)
-        .getByText('Upload cancelled before the device asked for the image.')
+        .getByText(/^Upload cancelled before the device asked for the image/)
         .waitFor();
       expect(await focused(page)).toBe('again-button');
     },

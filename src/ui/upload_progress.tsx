@@ -81,7 +81,8 @@ const HEADLINE_LINE = 20;
 const DETAIL_LINE = 16;
 const CARD_PADDING = 8;
 const GAP = 2;
-const COPY_ROW = 28;
+/** The SHA-256's line, as tall as the small button beside it. */
+const COPY_ROW = 32;
 const IDENTITY_GAP = 4;
 /** The row of controls: one button high; its buttons never wrap to a second row. */
 const ACTIONS_ROW = 40;
@@ -131,8 +132,7 @@ export function captionAreaSizes(card: CardLines, scale: number): { slot: number
     lines(card.detailWithIdentity, DETAIL_LINE) +
     IDENTITY_GAP +
     lines(card.image, DETAIL_LINE) +
-    IDENTITY_GAP +
-    Math.max(COPY_ROW, lines(1, DETAIL_LINE) + 12);
+    Math.max(COPY_ROW, lines(1, DETAIL_LINE) + 16);
   const plain = lines(card.headline, HEADLINE_LINE) + lines(card.detail, DETAIL_LINE);
   return {
     slot: 2 * CARD_PADDING + GAP + Math.max(identity, plain),
@@ -683,10 +683,12 @@ const styles = StyleSheet.create({
   captionRow: { flexDirection: 'row', alignItems: 'flex-start' },
   captionIcon: { marginRight: 8, marginTop: 1 },
   captionText: { flex: 1, gap: GAP },
-  identity: { marginTop: IDENTITY_GAP, gap: IDENTITY_GAP },
+  identity: { marginTop: IDENTITY_GAP },
   digits: { fontVariant: ['tabular-nums'] },
   copyRow: { flexDirection: 'row', alignItems: 'center', gap: 8, minHeight: COPY_ROW },
-  sha256: { flexShrink: 1, minWidth: 0, fontVariant: ['tabular-nums'] },
+  // Its line as tall as the row, so that the digits stand right under the image's line and level
+  // with the button's label.
+  sha256: { flexShrink: 1, minWidth: 0, lineHeight: COPY_ROW, fontVariant: ['tabular-nums'] },
   hint: { position: 'absolute', left: 0, right: 0, bottom: 0 },
   actions: {
     flexDirection: 'row',
