@@ -14,7 +14,7 @@ import {
 } from 'react-native';
 import { Dialog, Portal, Text, useTheme } from 'react-native-paper';
 import { DialogButton, type Focusable, dialogStyles, focus, useDialogSize } from './confirm_dialog';
-import { TonalButton } from './tonal_button';
+import { TonalButton, passRef } from './tonal_button';
 import { FSI, PDI, readsRightToLeft, shownName, shownNameParts } from './visible_text';
 
 const LABEL_START = 'Selected file: ';
@@ -24,7 +24,7 @@ export function fileButtonLabel(name: string, size: number): string {
   return `${LABEL_START}${shownName(name)} (${String(size)} Bytes)`;
 }
 
-/** The dialog's title, and how the file button's long press is offered to a screen reader. */
+/** The title of the dialog that shows the whole name. */
 export const WHOLE_NAME_TITLE = 'Selected file';
 
 export const FileButton = memo(function FileButton({
@@ -48,11 +48,11 @@ export const FileButton = memo(function FileButton({
   const attach = useCallback(
     (node: View | null) => {
       button.current = node;
-      if (typeof ref === 'function') ref(node);
-      else if (ref) ref.current = node;
+      passRef(ref, node);
     },
     [ref],
   );
+  const show = useCallback(() => setShowing(true), []);
   const close = useCallback(() => {
     setShowing(false);
     focus(button.current);
@@ -68,7 +68,7 @@ export const FileButton = memo(function FileButton({
         icon="file"
         disabled={disabled}
         onPress={onPress}
-        onLongPress={() => setShowing(true)}
+        onLongPress={show}
         content={<OneLineLabel name={name} size={size} disabled={disabled} />}
         style={style}
       />

@@ -53,8 +53,6 @@ export interface MyHomePageProps {
   frames?: FrameClock;
 }
 
-export { fileButtonLabel } from './file_button';
-
 /** The parts a redraw compares: when none of them changed, the screen is not drawn again. */
 interface Shown {
   status: string;
@@ -252,7 +250,7 @@ export function MyHomePage({ title, ports, frames = animationFrames }: MyHomePag
     () => void _pickFile(state, { chooser: ports.chooser, reader: ports.reader }),
     [state, ports],
   );
-  const useHere = useCallback(() => ports.windows?.useHere(), [ports]);
+  const takeHere = useCallback(() => ports.windows?.useHere(), [ports]);
   const focusFileButton = useCallback(() => flow.moveTo(fileButton.current), [flow]);
   const selectCommand = useCallback((value: number) => state._onCommandSelected(value), [state]);
   const send = useCallback(() => state._sendCommand(), [state]);
@@ -298,7 +296,7 @@ export function MyHomePage({ title, ports, frames = animationFrames }: MyHomePag
               timers={ports.timers}
               frames={frames}
               windows={windows}
-              onUseHere={useHere}
+              onUseHere={takeHere}
               copyText={ports.screen.copyText}
               onRowEmptied={focusFileButton}
             />

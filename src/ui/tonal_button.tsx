@@ -151,8 +151,8 @@ export const TonalButton = memo(function TonalButton({
   );
 });
 
-/** Hands `node` (null once it is gone) on to `ref`. */
-function passRef<T>(ref: Ref<T> | undefined, node: T | null): void {
+/** Hands `node` (null once it is gone) on to `ref`, of whichever kind. */
+export function passRef<T>(ref: Ref<T> | undefined, node: T | null): void {
   if (typeof ref === 'function') ref(node);
   else if (ref !== undefined && ref !== null) ref.current = node;
 }
