@@ -37,13 +37,20 @@ export const CONFIRMATIONS: ReadonlyMap<number, Confirmation> = new Map([
 export const CommandRow = memo(function CommandRow({
   labels,
   selected,
+  selectedNow,
   connected,
   sendWaits,
   onSelect,
   onSend,
 }: {
   labels: readonly string[];
+  /** The selection as of the last redraw, which the field shows. */
   selected: number;
+  /**
+   * The selection as the link holds it now, which is what `onSend` sends. A choice is drawn a
+   * frame later, and a key pressed within that frame must ask about the command it will send.
+   */
+  selectedNow: () => number;
   connected: boolean;
   /** The device is receiving an upload: nothing may be sent until it is over. */
   sendWaits: boolean;
@@ -62,14 +69,14 @@ export const CommandRow = memo(function CommandRow({
   if (!enabled && asking !== null) setAsking(null);
 
   const press = useCallback(() => {
-    const confirmation = CONFIRMATIONS.get(selected);
+    const confirmation = CONFIRMATIONS.get(selectedNow());
     if (confirmation === undefined) {
       onSend();
       return;
     }
     setAsked((n) => n + 1);
     setAsking(confirmation);
-  }, [selected, onSend]);
+  }, [selectedNow, onSend]);
   const close = useCallback(() => {
     setAsking(null);
     if (Platform.OS === 'web') sendButton.current?.focus?.();

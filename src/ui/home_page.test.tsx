@@ -634,6 +634,33 @@ describe('commands that cannot be undone ask first', () => {
     },
   );
 
+  // A choice is drawn a frame later; a press within that frame goes by the choice, not the drawing.
+  test.each([
+    [0, 12, "Delete the device's firmware?", '\rDELETE FIRMWARE\r'],
+    [11, 12, "Delete the device's firmware?", '\rDELETE FIRMWARE\r'],
+    [11, 0, null, '\rVERSION\r'],
+  ])(
+    'chosen %i, then %i and sent before the next frame: the question (%p) is about what goes',
+    async (before, index, title, wire) => {
+      const { f } = await showScreen();
+      const socket = await connected(f);
+      if (before !== 0) await choose(before);
+      fireEvent.press(picker());
+      fireEvent.press(screen.getByTestId(`command-option-${index}`));
+      fireEvent.press(screen.getByTestId('send-button'));
+      await nextFrame();
+      if (title === null) {
+        expect(dialog()).toBeNull();
+      } else {
+        expect(dialog()?.props).toMatchObject({ role: 'alertdialog', 'aria-label': title });
+        expect(socket.writes).toHaveLength(0);
+        fireEvent.press(screen.getByTestId('confirm-ok'));
+        await fade();
+      }
+      expect(new TextDecoder().decode(socket.written)).toBe(wire);
+    },
+  );
+
   test('a question is dropped when the connection goes, and not asked again after', async () => {
     const { f } = await showScreen();
     const socket = await connected(f);

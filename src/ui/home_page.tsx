@@ -188,6 +188,7 @@ export function MyHomePage({ title, ports, frames = animationFrames }: MyHomePag
     [state, ports],
   );
   const selectCommand = useCallback((value: number) => state._onCommandSelected(value), [state]);
+  const selectedNow = useCallback(() => state._selectedCommand, [state]);
   const send = useCallback(() => state._sendCommand(), [state]);
   const exportLog = useCallback(() => {
     const now = new Date();
@@ -224,6 +225,7 @@ export function MyHomePage({ title, ports, frames = animationFrames }: MyHomePag
           <CommandRow
             labels={state._commandLabels}
             selected={shown.selected}
+            selectedNow={selectedNow}
             connected={shown.connected}
             sendWaits={receivingPhase(shown.upload)}
             onSelect={selectCommand}
