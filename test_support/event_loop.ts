@@ -1,0 +1,16 @@
+// Showing that real sockets have stopped moving, without waiting for a stretch of real time.
+
+/**
+ * Resolves once the event loop has gone round `rounds` times with `value` the same each time.
+ * Every round polls each socket for what it has ready, so a part still reading or writing on
+ * loopback changes `value` again within a round or two; one that has stopped (paused, or waiting
+ * on a peer that takes nothing) leaves it as it is.
+ */
+export async function quiet(value: () => number, rounds = 20): Promise<void> {
+  let last = value();
+  for (let still = 0; still < rounds;) {
+    await new Promise((resolve) => setImmediate(resolve));
+    still = value() === last ? still + 1 : 0;
+    last = value();
+  }
+}
