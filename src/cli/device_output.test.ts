@@ -3,8 +3,8 @@
 
 import { createHash } from 'crypto';
 import type { CliIo } from './link';
-import { at, outputWaiter, rawDevice, run } from '../../test_support/cli';
-import { quiet } from '../../test_support/event_loop';
+import { at, rawDevice, run } from '../../test_support/cli';
+import { outputWaiter, quiet } from '../../test_support/waits';
 
 const MIB = 1024 * 1024;
 

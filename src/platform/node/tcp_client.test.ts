@@ -1,7 +1,6 @@
 import * as net from 'net';
 import { EventEmitter } from 'events';
-import { outputWaiter } from '../../../test_support/cli';
-import { quiet } from '../../../test_support/event_loop';
+import { outputWaiter, quiet } from '../../../test_support/waits';
 import { NodeDeviceSocket, UNSENT_LIMIT, createNodeTcpClient, nodeTcpClient } from './tcp_client';
 
 function listen(
