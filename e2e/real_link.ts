@@ -19,7 +19,8 @@ export const UPLOAD_NOTICE_MS = 60_000 + 2_000;
 export const BACK_AFTER_MS = 3_000;
 export const BLOCK = 128;
 
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+/** Real time, for what only a real link shows: the processes of a lab run on no test clock. */
+export const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, Math.max(0, ms)));
 
 /**
  * The lab of a test file: made before its tests, removed after them (also when one failed),

@@ -10,6 +10,7 @@ import {
   backAfterLoss,
   disconnectedLine,
   reconnectedTo,
+  sleep,
   CONNECTED,
   expectKeepsTrying,
   expectTryingUntilStopped,
@@ -23,6 +24,8 @@ import { withChromium } from './with_chromium';
 jest.setTimeout(180_000);
 
 const VERSION_COMMAND_INDEX = 0; // "Firmware version"
+/** How long a command into a silent device is watched to keep its connection. */
+const KEPT_FOR_MS = 15_000;
 
 withLab('real-link tests of an idle link', () => {
   const { lab, pages } = labOfFile();
@@ -128,8 +131,11 @@ withLab('real-link tests of an idle link', () => {
       },
     );
 
+    // Nothing waits for a command's answer, and keepalive does not probe a connection whose
+    // bytes are still unacknowledged: the command keeps the connection until TCP gives up (about
+    // 15 minutes) or the device, back, answers the retransmitted bytes with a reset.
     test.concurrent(
-      'the page: the device gone, a command sent into the silence: "Disconnected", then it keeps trying',
+      'the page: a command sent into a device that lost its power: kept, then ended by the reset of the device back',
       async () => {
         const device = await lab().addDevice();
         const emulator = await device.startEmulator();
@@ -137,15 +143,26 @@ withLab('real-link tests of an idle link', () => {
 
         const lostAt = await device.powerLoss(emulator);
         await page.send(VERSION_COMMAND_INDEX);
-        const gone = await page.disconnected(
-          lostAt,
-          IDLE_NOTICE_MS,
-          'page, idle, gone, command sent',
+        // Well past the 10 s a command once got before its connection was let go.
+        await sleep(lostAt + KEPT_FOR_MS - Date.now());
+        expect(await page.everSeen('status', /^(Disconnected|Connecting\.\.\.)$/, lostAt)).toBe(
+          false,
         );
-        expect(gone.ms).toBeLessThan(IDLE_NOTICE_MS);
-        await expectKeepsTrying(device);
-        expect(await page.everSeen('status', 'Connected to Tarnvale', gone.seen.at)).toBe(false);
-        expect(await page.status()).toBe('Connecting...');
+        const fresh = await device.startEmulator();
+        await device.heal();
+        const back = await reconnectedTo(
+          fresh,
+          lostAt,
+          KEPT_FOR_MS + IDLE_NOTICE_MS,
+          'page, command, back',
+        );
+        expect(back.ms).toBeGreaterThan(KEPT_FOR_MS);
+        await page.send(VERSION_COMMAND_INDEX);
+        await fresh.waitFor(/command "VERSION"/, {
+          since: back.line.at,
+          stream: 'stdout',
+          withinMs: 10_000,
+        });
       },
     );
   });

@@ -126,11 +126,11 @@ function savedLogTests(executablePath: string): void {
         new RegExp(`^Saved: +${date} \\d\\d:\\d\\d:\\d\\d UTC[+-]\\d\\d:\\d\\d$`),
       ),
       expect.stringMatching(new RegExp(`^Since: +${date} .*, when the app started$`)),
-      expect.stringMatching(
-        /^Device: +through the local server at 127\.0\.0\.1:\d+ \(its console names it\)$/,
-      ),
+      `Device:  127.0.0.1:${emulator.port}, through the local server at ${new URL(command!.url).host}`,
+      `Page:    ${new URL(command!.url).origin}/`,
       `File:    fw.bin, 1024 bytes, SHA-256 ${sha256}`,
-      expect.stringMatching(/^Now: +Connected to Tarnvale; Upload complete: \u2068?fw\.bin/),
+      expect.stringMatching(/^Now: +Connected to Tarnvale; Upload complete: fw\.bin/),
+      'Omitted: nothing',
       expect.stringMatching(/^Lines: /),
     ]);
 

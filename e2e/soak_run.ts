@@ -92,7 +92,8 @@ async function main(cycles: number): Promise<void> {
       cycles,
       connects,
       emulatorConnections: emulator.connections,
-      logLines: state._logs.length,
+      // Every line logged, the ones the log has since let go from its top too.
+      logLines: state._logBudget.appended,
       elapsedMs,
       listenerCalls,
       heapAtFifth: heap[cycles / 5],

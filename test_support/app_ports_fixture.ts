@@ -24,7 +24,8 @@ export interface PortsFixture {
   /** Each leave-guard switching, in order. */
   guards: boolean[];
   /** Each log handed out. */
-  exports: Array<{ text: string; fileName: string }>;
+  /** Each log handed on: its text whole, its name and the pieces it came in. */
+  exports: Array<{ text: string; fileName: string; pieces: number }>;
   /** The contents the reader gives for `path`. */
   file(path: string, bytes: Uint8Array): void;
 }
@@ -69,8 +70,8 @@ export function makePorts(): PortsFixture {
       screen: {
         keepAwake: (on) => fixture.awake.push(on),
         guardLeaving: (on) => fixture.guards.push(on),
-        exportLog: async (text, fileName) => {
-          fixture.exports.push({ text, fileName });
+        exportLog: async ({ name, pieces }) => {
+          fixture.exports.push({ text: pieces.join(''), fileName: name, pieces: pieces.length });
         },
       },
       sha256: (bytes) => sha256Sliced(bytes, () => Promise.resolve()),

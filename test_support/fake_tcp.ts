@@ -9,6 +9,8 @@ export class FakeSocket extends GatedSocket {
   readonly writes: Uint8Array[] = [];
   flushes = 0;
   destroyCount = 0;
+  /** The contract's `whenDrained`, where a test plays when written bytes leave. */
+  whenDrained?: () => Promise<boolean>;
 
   /** Everything written so far, as one byte array. */
   get written(): Uint8Array {
@@ -51,6 +53,14 @@ export class FakeSocket extends GatedSocket {
     this.events.data(
       typeof bytes === 'string' ? new TextEncoder().encode(bytes) : Uint8Array.from(bytes),
     );
+  }
+
+  /**
+   * The device sends each byte in a chunk of its own: a receiver answering each copy as it
+   * arrives, every answer after what it answers.
+   */
+  answer(...bytes: number[]): void {
+    for (const byte of bytes) this.receive([byte]);
   }
 
   /** The connection fails: the error, then its end. */

@@ -67,10 +67,12 @@ export function armUpload(state: _MyHomePageState, file: Uint8Array, name = 'fir
   state._control.loaded(state._control.chosen(name), file);
 }
 
-/** Connects the state straight to a fake socket with its handlers wired, as a connect would. */
+/**
+ * Hands the state a fake socket as a successful attempt of the connect loop does (the same
+ * step: stored, said, its handlers wired, the upload told), without the loop's waits.
+ */
 export function connectDirectly(state: _MyHomePageState, socket = new FakeSocket()): FakeSocket {
-  state._socket = socket;
-  state._xmodemSendFile();
+  state._connection.take(socket);
   return socket;
 }
 

@@ -18,6 +18,8 @@ import {
 export const EXIT_OK = 0;
 export const EXIT_FAILED = 1;
 export const EXIT_USAGE = 2;
+/** `flash`: every block and the EOT went out, and the device closed without confirming. */
+export const EXIT_UNCONFIRMED = 3;
 export const EXIT_INTERRUPTED = 130;
 
 export { UsageError, parsePort, type OptionKind, type ParsedArgs };

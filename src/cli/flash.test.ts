@@ -16,6 +16,7 @@ import {
   shortTimers,
   tempDir,
 } from '../../test_support/cli';
+import { FakeTcpClient } from '../../test_support/fake_tcp';
 import { formatLeft } from './progress';
 
 /**
@@ -213,11 +214,16 @@ describe('tarnvale flash against an emulator with a fault: what it says, how it 
     [string, Omit<EmulatorOptions, 'port'>, number, RegExp, string[], boolean, RegExp | null]
   >([
     [
-      'a block refused once: sent again, and the upload completes',
-      { nakBlockOnce: 3 },
+      // A NAK may be the device's own time-out, whose copy it then answers too: before the end
+      // goes, the link waits until the device, idle, asks for the last block once more.
+      'a block refused once: sent again; the last block once more before the end; the upload completes',
+      { nakBlockOnce: 3, blockTimeoutMs: 200 },
       0,
       summary('fw.bin', 640, 5),
-      nakLines(3, 1),
+      [
+        ...nakLines(3, 1),
+        'The device asked for block 5 again once it had them all: sending it again before the end.',
+      ],
       true,
       null,
     ],
@@ -231,9 +237,9 @@ describe('tarnvale flash against an emulator with a fault: what it says, how it 
       null,
     ],
     [
-      'the device closes instead of answering the EOT: sent, not confirmed, said so',
+      'the device closes instead of answering the EOT: sent, not confirmed, said so (exit 3)',
       { eotAnswer: 'close' },
-      0,
+      3,
       new RegExp(
         String.raw`^Upload sent; the device closed without confirming: fw\.bin, 640 bytes in 5 blocks, \d+\.\d\d s \(${RATE}\)\.\n$`,
       ),
@@ -468,7 +474,12 @@ describe('tarnvale flash on a terminal', () => {
   });
 
   test('lines printed during the upload stand above the bar, none torn or overwritten, no figure that is not one', async () => {
-    emulator = await startEmulator({ port: 0, closeAfterBlocks: 3, nakBlockOnce: 6 });
+    emulator = await startEmulator({
+      port: 0,
+      closeAfterBlocks: 3,
+      nakBlockOnce: 6,
+      blockTimeoutMs: 200,
+    });
     const bytes = patternBytes(10 * BLOCK_SIZE);
     const file = files.file('tty-lost.bin', bytes);
 
@@ -487,6 +498,7 @@ describe('tarnvale flash on a terminal', () => {
       // The first run's bar stays where it stopped; the second one, refused once, below it.
       expect.stringMatching(/^[█░]{30} (0|10|20|30)% \| \d+\/1280 bytes/),
       'The device refused block 6 (NAK 1 of 10): sending it again.',
+      'The device asked for block 10 again once it had them all: sending it again before the end.',
       expect.stringMatching(/^█{30} 100% \| 1280\/1280 bytes \| RATE \| 0s left$/),
     ]);
     // Every drawing of the bar, whatever the figures stood at.
@@ -647,8 +659,15 @@ describe('what tarnvale flash reports when the upload fails, line by line', () =
       11 * FRAME_SIZE + 2,
     ],
     [
-      'CAN: cancelled by the device, said at once',
-      () => rawPeer(receiverAnswering((n) => (n === 1 ? ACK : CAN))),
+      'CAN CAN: cancelled by the device, said at once',
+      () =>
+        rawPeer(
+          receiverAnswering((n, connection) => {
+            if (n === 1) return ACK;
+            writeTo(connection, CAN);
+            return CAN;
+          }),
+        ),
       640,
       ['--timeout', '5'],
       [
@@ -769,6 +788,37 @@ describe('what tarnvale flash reports when the upload fails, line by line', () =
 });
 
 describe('Ctrl-C during tarnvale flash', () => {
+  // The CAN CAN must leave this computer before the connection is let go, or the device is
+  // never told: the exit waits for it, a second at most.
+  test.each([
+    ['once it has left', true, 0],
+    ['or a second at most, when it does not', false, 1000],
+  ])('the exit waits for CAN CAN to leave: %s', async (_what, leaves, waited) => {
+    const tcp = new FakeTcpClient();
+    const clock = new ManualClock();
+    const file = files.file('drain.bin', patternBytes(4 * BLOCK_SIZE));
+    const cli = run(['flash', file, '--host', '127.0.0.1', '--port', '9'], { tcp, timers: clock });
+    while (tcp.attempts.length === 0) await settled();
+    const socket = tcp.last.succeed();
+    let drained!: (gone: boolean) => void;
+    socket.whenDrained = () => new Promise((resolve) => (drained = resolve));
+    await cli.until(() => cli.stderr().includes('Connected to Tarnvale'));
+    socket.answer(CRC_REQUEST, ACK);
+
+    cli.interrupt();
+    await settled();
+    expect([...socket.writes.at(-1)!]).toEqual([CAN, CAN]);
+    expect(socket.destroyCount).toBe(0);
+    if (leaves) drained(true);
+    else clock.advance(999);
+    await settled();
+    expect(socket.destroyCount).toBe(leaves ? 1 : 0);
+    clock.advance(waited === 0 ? 0 : 1);
+
+    expect(await cli.result).toBe(130);
+    expect(socket.destroyCount).toBe(1);
+  });
+
   /** A receiver that asks after the trigger and acknowledges block 1 only. */
   const holdsAtBlock2 = (connection: RawConnection) => {
     void connection.bytes(TRIGGER).then(() => writeTo(connection, CRC_REQUEST));
@@ -786,11 +836,11 @@ describe('Ctrl-C during tarnvale flash', () => {
       [CAN, CAN],
     ],
     [
-      'before the device asked: only disarmed, nothing more is sent',
+      'before the device asked, once told to listen: the device is told with CAN CAN',
       () => undefined,
       TRIGGER,
-      'Stopped before the device asked for block 1 of 4.',
-      [],
+      'Stopped before the device asked for block 1 of 4; the device was told.',
+      [CAN, CAN],
     ],
   ])('%s', async (_name, behave, before, line, after) => {
     const device = await rawDevice(behave);
@@ -839,7 +889,8 @@ describe('tarnvale flash against a device that starts over and over', () => {
 
   // Each of these restarts the upload or reconnects over and over: the time-out, or the limit
   // on restarts, must still end it.
-  test.each<[string, string, (connection: RawConnection) => void, RegExp]>([
+  test.each<[string, string, (connection: RawConnection) => void, RegExp, boolean]>([
+    // Block 1 is out: the receiver repeating its C is not a restart, and gets no second copy.
     [
       'asks with C every 100 ms and acknowledges nothing: the time-out',
       '0.5',
@@ -848,7 +899,8 @@ describe('tarnvale flash against a device that starts over and over', () => {
         connection.socket.on('close', () => clearInterval(asking));
         send(connection, CRC_REQUEST);
       },
-      /^No block acknowledged within 0\.5 s: the device asked for block 1 \d+ times and acknowledged none\.$/m,
+      /^No block acknowledged within 0\.5 s: the device asked for block 1 1 times and acknowledged none\.$/m,
+      false,
     ],
     [
       'half-closes after 3 blocks on every connection: the restart limit',
@@ -861,6 +913,7 @@ describe('tarnvale flash against a device that starts over and over', () => {
         send(connection, CRC_REQUEST);
       },
       /^The device started the upload over 10 times without finishing it: the upload is given up, and the device was told \(CAN CAN\)\.$/m,
+      true,
     ],
     [
       'resets the connection after 3 blocks on every connection: the restart limit',
@@ -873,8 +926,9 @@ describe('tarnvale flash against a device that starts over and over', () => {
         send(connection, CRC_REQUEST);
       },
       /^The device started the upload over 10 times without finishing it: the upload is given up, and the device was told \(CAN CAN\)\.$/m,
+      true,
     ],
-  ])('%s', async (_name, timeout, behave, message) => {
+  ])('%s', async (_name, timeout, behave, message, restarts) => {
     const device = await rawDevice(behave);
     try {
       const file = files.file('no-progress.bin', patternBytes(10 * BLOCK_SIZE));
@@ -885,7 +939,7 @@ describe('tarnvale flash against a device that starts over and over', () => {
 
       expect(await cli.result).toBe(1);
       expect(cli.stderr()).toMatch(message);
-      expect(cli.stderr()).toContain('the upload starts over (restart 1 of 10)');
+      expect(cli.stderr().includes('the upload starts over (restart 1 of 10)')).toBe(restarts);
       expect(cli.stdout()).toBe('');
     } finally {
       await device.stop();

@@ -4,10 +4,11 @@
 // the upload's events; `FlashRun` reports them, and `flash_words.ts` holds what is said.
 
 import { constants as bufferConstants } from 'buffer';
-import { createHash } from 'crypto';
 import { promises as fs } from 'fs';
 import * as path from 'path';
+import { type ImageReport, inspectImage } from '../device/app_image';
 import { blocksFor } from '../device/upload_events';
+import { nodeSha256, sha256Hex } from '../platform/node/sha256';
 import {
   type ChosenFile,
   type FileChooser,
@@ -17,12 +18,12 @@ import {
 import { EXIT_OK, UsageError, addressFrom, parseArgs, parseSeconds, takePositionals } from './args';
 import { resolveCommand } from './commands';
 import { type FlashJob, FlashRun } from './flash_run';
-import { armedLine } from './flash_words';
+import { armedLine, damagedLine } from './flash_words';
 import { type CliIo, note } from './link';
 import { visible } from './terminal_text';
 
 export const FLASH_HELP = `Usage: tarnvale flash FILE [--host IPV4] [--port N] [--timeout S] [--trigger COMMAND]
-                      [--verbose]
+                      [--force] [--verbose]
 
 Uploads FILE to the device with XMODEM-CRC. Reads FILE whole and arms the upload with it, as
 the app's file button does, before it connects, so a device that asks with C the moment it is
@@ -40,18 +41,32 @@ again (up to 10 times in a row). Done when the device has acknowledged the EOT.
                      connected and again on every new connection until the upload is over; an
                      index, a label or a command text. Without it, a device that has not asked
                      within 5 s of connecting gets this suggested.
+  --force            send FILE even though it is a damaged or cut-short image (see below)
   --verbose          also print each failed connection attempt and connection error, with its
                      reason
 
-The first line names FILE, its size and its SHA-256. Progress goes to stderr: a bar on a
+FILE is read as an ESP32 app image first, as "tarnvale inspect" reads it. One that is damaged
+(it does not match its own SHA-256) or cut short (it ends before its segments do) is refused
+with the reason and exit 2, and nothing is sent, unless --force. Any other file goes as it is:
+the device decides what it accepts.
+
+The first line names FILE (with the project and version it says it holds), its size and its
+SHA-256. Progress goes to stderr: a bar on a
 terminal, percentage lines otherwise; a NAK, a restart or a lost connection is named when it
-happens. Ctrl-C stops the upload; a device that had begun receiving is told (CAN CAN).
-Exit codes: 0 the device acknowledged the EOT ("File transfer completed. ..."), or closed the
-connection right after it without confirming (said so: "sent; the device closed without
-confirming"); 1 no connection, no block acknowledged in time, the upload refused, cancelled or
-started over too often, or its end not confirmed ("the device did not confirm the end; the
-image may not be stored"); 2 bad arguments or FILE, an empty one included (nothing is sent);
-130 interrupted.
+happens. Ctrl-C stops the upload; a device that was told to listen or had asked for a block is
+told (CAN CAN).
+
+Exit codes:
+  0    the device acknowledged the EOT: "File transfer completed. ..."
+  1    no connection, no block acknowledged in time, the upload refused, cancelled or started
+       over too often, or its end not confirmed ("the device did not confirm the end; the image
+       may not be stored")
+  2    bad arguments or FILE, an empty one or a damaged image without --force included (nothing
+       is sent)
+  3    every block and the EOT went out, then the device closed the connection without
+       confirming: "Upload sent; the device closed without confirming" (it may have kept
+       nothing)
+  130  interrupted
 `;
 
 const DEFAULT_TIMEOUT_S = 60;
@@ -62,6 +77,8 @@ const DEFAULT_TIMEOUT_S = 60;
 export const MAX_FIRMWARE_BYTES = Math.min(bufferConstants.MAX_LENGTH, 2 ** 31 - 1);
 interface FlashOptions extends FlashJob {
   readonly file: string;
+  /** Whether a damaged or cut-short image goes all the same. */
+  readonly force: boolean;
 }
 
 /** The options, every mistake a usage error; null when only the help was asked for. */
@@ -71,6 +88,7 @@ function flashOptions(argv: readonly string[]): FlashOptions | null {
     port: 'string',
     timeout: 'string',
     trigger: 'string',
+    force: 'boolean',
     verbose: 'boolean',
   });
   if (parsed.flags.has('help')) return null;
@@ -85,6 +103,7 @@ function flashOptions(argv: readonly string[]): FlashOptions | null {
       timeoutText === undefined ? DEFAULT_TIMEOUT_S : parseSeconds('timeout', timeoutText, false),
     trigger: triggerText === undefined ? null : resolveCommand(triggerText),
     verbose: parsed.flags.has('verbose'),
+    force: parsed.flags.has('force'),
   };
 }
 
@@ -145,11 +164,12 @@ export const nodeFileReader: FileReader = {
   },
 };
 
-/** The image as it will be sent: the file, its bytes and their SHA-256. */
+/** The image as it will be sent: the file, its bytes, their SHA-256 and what they say they are. */
 export interface Firmware {
   readonly file: FirmwareFile;
   readonly bytes: Uint8Array;
   readonly sha256: string;
+  readonly image: ImageReport;
 }
 
 /**
@@ -164,7 +184,7 @@ export async function readFirmware(file: FirmwareFile): Promise<Firmware> {
     throw new UsageError(`Firmware file "${file.path}" cannot be read: ${reason(error)}.`);
   }
   if (bytes.length === 0) throw emptyFile(file.path);
-  return { file, bytes, sha256: createHash('sha256').update(bytes).digest('hex') };
+  return { file, bytes, sha256: sha256Hex(bytes), image: await inspectImage(bytes, nodeSha256) };
 }
 
 /**
@@ -206,9 +226,14 @@ export async function flashCommand(argv: readonly string[], io: CliIo): Promise<
     return EXIT_OK;
   }
   const firmware = await readFirmware(await checkFirmwareFile(options.file));
-  const { file, bytes, sha256 } = firmware;
+  const { file, bytes, sha256, image } = firmware;
+  const damage = damagedLine(file.name, image);
+  if (damage !== null && !options.force) {
+    throw new UsageError(`${damage} Nothing was sent; --force sends it all the same.`);
+  }
   const { host, port } = options.address;
-  note(io, armedLine(file.name, bytes.length, blocksFor(bytes.length), sha256));
+  note(io, armedLine(file.name, image, bytes.length, blocksFor(bytes.length), sha256));
+  if (damage !== null) note(io, `${damage} Sending it all the same (--force).`);
   note(io, `Connecting to ${host}:${port}...`);
   const run = new FlashRun(options, io);
   run.start();

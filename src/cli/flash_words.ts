@@ -6,10 +6,16 @@
 //   interruptLine   what Ctrl-C says
 // and the device's own "busy" text, the one thing not told by an event, in `busyAnswerIn`.
 
+import { type ImageReport, damagedImage } from '../device/app_image';
 import { COMMAND_LABELS } from '../device/command_catalogue';
 import type { DeviceAddress } from '../device/device_connection';
-import { MAX_EOT_TRIES, MAX_NAKS, MAX_RESTARTS, TRANSFER_COMPLETED } from '../device/incoming_data';
-import { EOT_ANSWER_MS } from '../device/link_watch';
+import {
+  EOT_ANSWER_MS,
+  MAX_EOT_TRIES,
+  MAX_NAKS,
+  MAX_RESTARTS,
+  TRANSFER_COMPLETED,
+} from '../device/upload_machine';
 import type { EndFailure, UploadEvent } from '../device/upload_events';
 import {
   type UploadPhase,
@@ -19,7 +25,8 @@ import {
   formatRate,
   restartsOf,
 } from '../device/upload_story';
-import { EXIT_FAILED, EXIT_OK } from './args';
+import { EXIT_FAILED, EXIT_OK, EXIT_UNCONFIRMED } from './args';
+import { imageName } from '../ui/image_identity';
 import { BUSY_ANSWER } from './commands';
 import { visible } from './terminal_text';
 
@@ -44,9 +51,34 @@ export const HINT_AFTER_MS = 5000;
 export const NO_C_HINT =
   'The device may need a command to enter its receiver first: try --trigger UPLOAD.';
 
-/** The first line: what is about to be sent, by name, size and SHA-256. */
-export function armedLine(name: string, size: number, blocks: number, sha256: string): string {
-  return `Armed ${visible(name)}: ${size} bytes in ${blocks} blocks, SHA-256 ${sha256}.`;
+/**
+ * The first line: what is about to be sent, by name (with the project and version the image
+ * says it holds), size and SHA-256.
+ */
+export function armedLine(
+  name: string,
+  image: ImageReport,
+  size: number,
+  blocks: number,
+  sha256: string,
+): string {
+  const holds = imageName(image);
+  const what = holds === null ? visible(name) : `${visible(name)} (${visible(holds)})`;
+  return `Armed ${what}: ${size} bytes in ${blocks} blocks, SHA-256 ${sha256}.`;
+}
+
+/** Why an image is a damaged download, in a sentence; null for any other file. */
+export function damagedLine(name: string, image: ImageReport): string | null {
+  if (image.kind === 'notImage' || !damagedImage(image)) return null;
+  const holds = imageName(image);
+  const what = holds === null ? visible(name) : `${visible(name)} (${visible(holds)})`;
+  if (image.digest === 'damaged') {
+    return `${what} is damaged: it does not match its own SHA-256.`;
+  }
+  return (
+    `${what} is cut short: the file holds ${image.fileBytes} bytes, the image takes at least ` +
+    `${image.imageBytes}.`
+  );
 }
 
 const at = (block: number, blocks: number) => `block ${block} of ${blocks}`;
@@ -63,6 +95,9 @@ export function eventLine(event: UploadEvent): string | null {
         `(restart ${event.restarts} of ${MAX_RESTARTS}).`
       );
     case 'resent':
+      if (event.idle) {
+        return `The device asked for block ${event.block} again once it had them all: sending it again before the end.`;
+      }
       return `The device refused block ${event.block} (NAK ${event.naks} of ${MAX_NAKS}): sending it again.`;
     case 'eotSent':
       if (event.tries === 1) return null;
@@ -106,7 +141,7 @@ export function endReport(story: UploadStory, now: number): FlashEnd | null {
       };
     case 'endUnconfirmed':
       return {
-        code: EXIT_OK,
+        code: EXIT_UNCONFIRMED,
         stdout:
           `Upload sent; the device closed without confirming: ${name}, ${size} bytes in ` +
           `${blocks} blocks, ${figures(story, now)}.`,
@@ -201,6 +236,9 @@ export function interruptLine(facts: FlashFacts, before: UploadPhase): string {
   const { story } = facts;
   if (facts.connections === 0) return 'Stopped before a connection was made.';
   if (story.phase !== 'stopped') return 'Stopped.';
+  if (before === 'armed' && story.told) {
+    return `Stopped before the device asked for block 1 of ${story.blocks}; the device was told.`;
+  }
   if (before === 'armed') return `Stopped before the device asked for block 1 of ${story.blocks}.`;
   if (before === 'closing')
     return 'Stopped while the device had the end to confirm; the device was told.';

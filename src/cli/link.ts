@@ -5,7 +5,7 @@
 import { _MyHomePageState } from '../device/app_state';
 import type { DeviceAddress } from '../device/device_connection';
 import type { LetGoReason } from '../device/link_events';
-import { COMMAND_ANSWER_MS, SILENCE_LIMIT_MS } from '../device/link_watch';
+import { SILENCE_LIMIT_MS } from '../device/upload_machine';
 import { noJoin } from '../network_service';
 import { linkDepsFromPorts } from '../platform/link_deps';
 import {
@@ -14,6 +14,7 @@ import {
   createNodeTcpClient,
   nodeTcpClient,
 } from '../platform/node/tcp_client';
+import { nodeSha256 } from '../platform/node/sha256';
 import { nodeDecodeAscii } from '../platform/node/text';
 import { hostTimers } from '../platform/timers';
 import type { DeviceSocket, TcpClient, Timers } from '../device/ports';
@@ -180,7 +181,7 @@ export function createLink(address: DeviceAddress, io: CliIo, options: LinkOptio
     options.diagnostics ?? null,
   );
   const timers = io.timers ?? hostTimers;
-  const ports = { tcp, timers, device: address, join: noJoin };
+  const ports = { tcp, timers, device: address, join: noJoin, sha256: nodeSha256 };
   const state = new _MyHomePageState(linkDepsFromPorts(ports, { decodeText: nodeDecodeAscii }));
   return {
     state,
@@ -227,8 +228,8 @@ export function note(io: CliIo, line: string): void {
 
 /** Why the link let a connection go that the device had not ended, as words in a line. */
 export function letGoWords(reason: LetGoReason): string {
-  return reason === 'noAnswer'
-    ? `no answer from the device within ${COMMAND_ANSWER_MS / 1000} s: it may be gone`
+  return reason === 'networkLeft'
+    ? "this computer's network to the device has gone"
     : `the device said nothing for ${SILENCE_LIMIT_MS / 1000} s while the upload waited on it`;
 }
 

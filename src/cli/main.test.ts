@@ -151,8 +151,8 @@ describe('bad input: one line naming the problem, exit 2, no connection', () => 
     ],
     [
       'an unknown option',
-      () => ['flash', firmware, ...here(), '--force'],
-      /Unknown option --force for tarnvale flash/,
+      () => ['flash', firmware, ...here(), '--yes'],
+      /Unknown option --yes for tarnvale flash/,
     ],
     [
       'an empty FILE with the option that once sent one',

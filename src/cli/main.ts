@@ -7,6 +7,7 @@ import { emulateCommand } from '../emulator/cli';
 import { EXIT_OK, EXIT_USAGE, UsageError } from './args';
 import { commandsCommand } from './commands';
 import { flashCommand } from './flash';
+import { inspectCommand } from './inspect';
 import type { CliIo } from './link';
 import { monitorCommand } from './monitor';
 import { sendCommandLine } from './send';
@@ -20,6 +21,7 @@ Services the Tarnvale device from a computer joined to its TARNVALE Wi-Fi networ
 
 Commands:
   flash FILE      upload a firmware file with XMODEM-CRC
+  inspect FILE    say what a firmware file is (project, version, chip) and whether it is whole
   send COMMAND    send one of the device's commands and print its answer
   monitor         stay connected and print what the device sends, until Ctrl-C
   commands        list the device's 20 commands
@@ -43,6 +45,7 @@ type Command = (argv: readonly string[], io: CliIo) => Promise<number>;
 
 const COMMANDS: Readonly<Record<string, Command>> = {
   flash: flashCommand,
+  inspect: inspectCommand,
   send: sendCommandLine,
   monitor: monitorCommand,
   commands: commandsCommand,

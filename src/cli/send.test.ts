@@ -109,32 +109,32 @@ describe('tarnvale send: whether the device kept the command', () => {
   });
 });
 
-describe('tarnvale send: a device that answers nothing', () => {
-  // The whole wait on a clock the test moves: 10 s of it without an answer mean a device gone.
-  test.each<[string, boolean, number, string | null]>([
-    [
-      'silent: let go after 10 s, and said so',
-      true,
-      1,
-      'No answer from the device within 10 s: it may be gone.',
-    ],
-    ['answering: the wait runs out, sent', false, 0, null],
-  ])('%s', async (_name, silent, code, line) => {
+describe('tarnvale send: a device that answers late or not at all', () => {
+  // The whole wait on a clock the test moves: nothing waits for an answer, so a silent device
+  // is no failure, and the connection is kept to the end of the wait.
+  test.each<[string, boolean]>([
+    ['silent: the wait runs out, sent, the connection kept', true],
+    ['answering: the wait runs out, sent', false],
+  ])('%s', async (_name, silent) => {
     const emulator = await startEmulator({ port: 0, silent });
     try {
       const clock = new ManualClock();
       const cli = run(['send', 'VERSION', ...at(emulator.port), '--wait', '15'], {
         timers: clock,
       });
+      let over = false;
+      void cli.result.then(() => (over = true));
       await cli.until(() => cli.stderr().includes('Sent 0'));
       if (!silent) await cli.until(() => cli.stdout().includes('version'));
-      clock.advance(10_000);
-      // A silent device has ended the command by now: the rest of the wait is not needed.
-      if (!silent) clock.advance(5_000);
+      clock.advance(14_999);
+      await new Promise((resolve) => setImmediate(resolve));
+      expect(over).toBe(false);
+      clock.advance(1);
 
-      expect(await cli.result).toBe(code);
+      expect(await cli.result).toBe(0);
       const lines = cli.stderr().trimEnd().split('\n');
-      expect(lines.at(-1)).toBe(line ?? 'Sent 0 "Firmware version" (\\rVERSION\\r).');
+      expect(lines.at(-1)).toBe('Sent 0 "Firmware version" (\\rVERSION\\r).');
+      expect(cli.stdout() === '').toBe(silent);
       expect(emulator.connections).toBe(1);
     } finally {
       await emulator.stop();

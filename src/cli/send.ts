@@ -3,8 +3,7 @@
 
 import { COMMAND_LABELS, COMMAND_TEXTS, COMMAND_WIRE_TEXTS } from '../device/command_catalogue';
 import type { DeviceAddress } from '../device/device_connection';
-import type { LinkEvent } from '../device/link_events';
-import { COMMAND_ANSWER_MS } from '../device/link_watch';
+import type { LetGoReason, LinkEvent } from '../device/link_events';
 import type { TimerHandle } from '../device/ports';
 import {
   EXIT_FAILED,
@@ -33,9 +32,9 @@ export const SEND_HELP = `Usage: tarnvale send COMMAND [--host IPV4] [--port N] 
 Connects to the device, sends one command once connected and prints on stdout what the device
 answers during the next few seconds. It succeeds when the command has left this computer and
 the connection is still open at the end of the wait; a device that says it is busy or closes
-the connection within the wait is reported as such ("MMI: Reboot" closes it by design). A
-device that answers nothing within ${COMMAND_ANSWER_MS / 1000} s of the command is taken for gone: with a --wait that
-long, the connection is let go and that is reported. The answer reaches a pipe or a file
+the connection within the wait is reported as such ("MMI: Reboot" closes it by design). Nothing
+waits for an answer: a device may answer late or not at all, so whatever it says within the
+wait is printed, and silence is no failure. The answer reaches a pipe or a file
 unchanged; on a terminal its control codes other than CR, LF and TAB are shown spelled out
 (ESC as \\x1b).
 
@@ -49,8 +48,8 @@ unchanged; on a terminal its control codes other than CR, LF and TAB are shown s
   --verbose      also print each failed connection attempt and connection error, with its
                  reason
 
-Exit codes: 0 sent and the connection still open after the wait, 1 no connection in time or
-the device busy, gone or silent within the wait, 2 bad arguments, 130 interrupted.
+Exit codes: 0 sent and the connection still open after the wait, 1 no connection in time, or
+the device busy or the connection ended within the wait, 2 bad arguments, 130 interrupted.
 `;
 
 const DEFAULT_WAIT_S = 2;
@@ -141,7 +140,7 @@ class SendRun {
     // The connection the command went out on has ended: the link is already trying again, but
     // for this command that is the answer.
     else if (event.kind === 'disconnected' && this.stage !== 'connecting') {
-      this.ended(event.letGo === 'noAnswer');
+      this.ended(event.letGo);
     }
   };
 
@@ -167,14 +166,14 @@ class SendRun {
     else this.end(EXIT_OK);
   };
 
-  private ended(unanswered: boolean): void {
+  private ended(letGo: LetGoReason | null): void {
     const { index, waitS } = this.options;
     if (this.stage === 'sending') {
       this.end(EXIT_FAILED, `The connection ended before "${this.label}" had left this computer.`);
     } else if (this.busy) {
       this.end(EXIT_FAILED, this.busyLine());
-    } else if (unanswered) {
-      this.end(EXIT_FAILED, `${capitalised(letGoWords('noAnswer'))}.`);
+    } else if (letGo !== null) {
+      this.end(EXIT_FAILED, `The connection was let go: ${letGoWords(letGo)}.`);
     } else if (COMMAND_TEXTS[index] === 'RESTART') {
       // A reboot ends the connection: that is the command working, not the device refusing it.
       this.end(EXIT_OK, 'The device closed the connection, as it does when it restarts.');
@@ -197,8 +196,6 @@ class SendRun {
     this.ending.finish(code);
   }
 }
-
-const capitalised = (text: string) => text.charAt(0).toUpperCase() + text.slice(1);
 
 export async function sendCommandLine(argv: readonly string[], io: CliIo): Promise<number> {
   const options = sendOptions(argv);

@@ -2,32 +2,31 @@
 // firmware file and the log. The screen is drawn from these fields after each change notification.
 
 import { ListScrollController, easeOut } from './scroll_controller';
-import type { DeviceSocket, TcpClient, TimerHandle, Timers } from './ports';
+import type { DeviceSocket, NetworkWatch, TcpClient, TimerHandle, Timers } from './ports';
 import {
   COMMAND_LABELS,
   COMMAND_WIRE_TEXTS,
   selectCommand,
   sendCommand,
+  writeCommand,
 } from './command_catalogue';
-import {
-  type DeviceAddress,
-  connectToTarnvale,
-  onDeviceDone,
-  onDeviceError,
-  xmodemSendFile,
-} from './device_connection';
-import { onDeviceData } from './incoming_data';
-import type { LinkEvent, LinkListener } from './link_events';
-import { LinkWatch } from './link_watch';
+import { type DeviceAddress, DeviceConnection, xmodemSendFile } from './device_connection';
+import { decodeAscii, onDeviceData } from './incoming_data';
+import { LogBudget } from './log_budget';
+import type { LetGoReason, LinkEvent, LinkListener } from './link_events';
 import type { UploadEvent, UploadListener } from './upload_events';
-import { IDLE_STORY, type UploadStory, armedPhase, nextStory } from './upload_story';
-import { UploadControl } from './upload_control';
+import { IDLE_STORY, type UploadStory, armedPhase } from './upload_story';
+import { UploadControl, type UploadLink } from './upload_control';
 import { BLOCK_SIZE, crc16Xmodem, dataBlock, frameOf } from './xmodem';
 
 export const INITIAL_STATUS = 'No connection';
 export const NO_FILE_NAME = 'No file selected';
 export const LOG_SCROLL_DELAY_MS = 100;
 export const LOG_SCROLL_DURATION_MS = 300;
+
+/** Who put a line into the log: the device (its text), or the upload (its two lines). */
+export type LogSource = 'device' | 'upload';
+export type LogListener = (line: string, source: LogSource) => void;
 
 /** What the device link is handed by the shell that runs it. */
 export interface DeviceLinkDeps {
@@ -45,11 +44,11 @@ export interface DeviceLinkDeps {
   /** Optional: the SHA-256 of a loaded image, lowercase hex, worked out off the link's turn. */
   sha256?: (bytes: Uint8Array) => Promise<string>;
   /**
-   * Optional, for a platform whose sockets cannot notice a silent device soon by themselves
-   * (see `LinkWatch`): after this long without a byte from an idle device, the link asks it
-   * for its version, and no answer counts as the device gone.
+   * Optional, for a platform that can tell when its network no longer reaches the device (the
+   * phone leaving the device's Wi-Fi): the connection is then let go as after an error, and the
+   * connect loop's join step joins the network again.
    */
-  idleProbeMs?: number;
+  network?: NetworkWatch;
 }
 
 export class _MyHomePageState {
@@ -62,31 +61,25 @@ export class _MyHomePageState {
   _currentBlock = 0;
   /** Follows `_currentBlock`: its blocks' share of the file, 0 to 1. */
   _progress = 0.0;
+  /** The latest lines, within `_logBudget`; the first says how many went once any have. */
   readonly _logs: string[] = [];
+  /** What keeps `_logs` within its budget, and counts the lines added and left out. */
+  readonly _logBudget = new LogBudget();
   readonly _logScroll = new ListScrollController();
   readonly _commandLabels: readonly string[] = COMMAND_LABELS;
   readonly _commands: readonly string[] = COMMAND_WIRE_TEXTS;
   _selectedCommand = 0;
   /**
-   * Where the upload stands, the one account of it (see `UploadStory`): `_currentBlock` and the
-   * transfer mode follow from its phase, in `_tellUpload`.
+   * Where the upload stands, the one account of it (see `UploadStory`), as the upload's table
+   * left it: `_currentBlock` and the transfer mode follow from its phase.
    */
   _upload: UploadStory = IDLE_STORY;
 
   readonly deps: DeviceLinkDeps;
-  /** The upload's operations that are not a byte from the device: arm, start, stop, ... */
+  /** The upload: the person's actions, the device's bytes and the clock, through its table. */
   readonly _control: UploadControl;
-  /** The watch over a silent device: an answer awaited, a silence too long. */
-  readonly _watch: LinkWatch;
-  /** Whether the connection that ends next ended on an error (ours or the socket's). */
-  _endedOnError = false;
-  /**
-   * Set when the connection last obtained ended within a retry pause of opening: a device that
-   * accepts and closes at once is then tried once a second rather than as fast as it answers.
-   */
-  _pauseBeforeNextAttempt = false;
-  /** Runs from a connection's opening until it is a retry pause old. */
-  _youngConnection: TimerHandle | null = null;
+  /** The connect loop's own bookkeeping. */
+  readonly _connection: DeviceConnection;
   private attached = false;
   private suspended = false;
   private tornDown = false;
@@ -95,12 +88,37 @@ export class _MyHomePageState {
   private listeners: ReadonlyArray<() => void> = [];
   private uploadListeners: ReadonlyArray<UploadListener> = [];
   private linkListeners: ReadonlyArray<LinkListener> = [];
+  private logListeners: ReadonlyArray<LogListener> = [];
   private readonly pauses = new Set<{ timer: TimerHandle; resume: () => void }>();
+  private unwatchNetwork: (() => void) | null = null;
 
   constructor(deps: DeviceLinkDeps) {
     this.deps = deps;
-    this._control = new UploadControl(this);
-    this._watch = new LinkWatch(this);
+    this._control = new UploadControl(this.uploadLink(), deps.timers, deps.sha256);
+    this._connection = new DeviceConnection(this);
+  }
+
+  /** What the upload does to the state: its fields, the connection, the log, the listeners. */
+  private uploadLink(): UploadLink {
+    return {
+      show: (story) => {
+        this._upload = story;
+        this._currentBlock = armedPhase(story.phase) ? Math.max(1, story.block) : 0;
+      },
+      changed: () => this.notifyListeners(),
+      sendBlock: (block) => this._xmodemSendBlock(block),
+      write: (bytes) => this._socket?.write(bytes),
+      sendTrigger: (command) => writeCommand(this, command, 'trigger'),
+      log: (line) => this.logLine(line, 'upload'),
+      tell: (event) => this.tellUpload(event),
+      // The contents, then name and size: the new phase's change notification follows at once.
+      takeFile: (fileName, bytes) => {
+        this._fileBytes = bytes;
+        this._fileName = fileName;
+        this._fileSize = bytes.length;
+      },
+      letGo: (why) => this._letGo(why),
+    };
   }
 
   /** True from the first attachment until the teardown begins. */
@@ -129,6 +147,17 @@ export class _MyHomePageState {
     };
   }
 
+  /**
+   * Subscribes to the log's lines as they are added, each with who wrote it, so that no shell
+   * has to tell the link's own lines from the device's by their text; returns the unsubscribe.
+   */
+  addLogListener(listener: LogListener): () => void {
+    this.logListeners = [...this.logListeners, listener];
+    return () => {
+      this.logListeners = this.logListeners.filter((l) => l !== listener);
+    };
+  }
+
   /** Subscribes to the connection's events (see `LinkEvent`); returns the unsubscribe. */
   addLinkListener(listener: LinkListener): () => void {
     this.linkListeners = [...this.linkListeners, listener];
@@ -137,17 +166,8 @@ export class _MyHomePageState {
     };
   }
 
-  /**
-   * The one place the upload moves on: `_upload` takes `event`, the fields that follow from it
-   * are set, a new phase is notified (the figures within one are not), and the upload's
-   * listeners are told.
-   */
-  _tellUpload(event: UploadEvent): void {
-    const before = this._upload.phase;
-    const story = nextStory(this._upload, event, this.deps.timers.now());
-    this._upload = story;
-    this._currentBlock = armedPhase(story.phase) ? Math.max(1, story.block) : 0;
-    if (story.phase !== before) this.notifyListeners();
+  /** Tells the upload's listeners of `event`; the story already stands as it leaves it. */
+  private tellUpload(event: UploadEvent): void {
     const listeners = this.uploadListeners;
     for (let i = 0; i < listeners.length; i++) listeners[i]!(event);
   }
@@ -188,6 +208,7 @@ export class _MyHomePageState {
       return;
     }
     this.attached = true;
+    this.unwatchNetwork = this.deps.network?.onLeft(() => this._letGo('networkLeft')) ?? null;
     void this._connectToTarnvale();
   }
 
@@ -205,9 +226,10 @@ export class _MyHomePageState {
   dispose(): void {
     if (this.tornDown) return;
     this.tornDown = true;
-    this._youngConnection?.cancel();
-    this._youngConnection = null;
-    this._watch.stop();
+    this._connection.dispose();
+    this._control.dispose();
+    this.unwatchNetwork?.();
+    this.unwatchNetwork = null;
     // A run waiting out its pause ends at its next check; end it now rather than a second later.
     for (const pause of [...this.pauses]) {
       pause.timer.cancel();
@@ -216,10 +238,13 @@ export class _MyHomePageState {
     this._socket?.destroy();
   }
 
-  /** Appends a line to the log; 100 ms later scrolls the log view to its end, if one is attached. */
+  /**
+   * Appends a line to the log, taking the oldest from its top once it is over its budget; 100 ms
+   * later scrolls the log view to its end, if one is attached.
+   */
   _addLog(line: string): void {
     this.setState(() => {
-      this._logs.push(line);
+      this._logBudget.append(this._logs, line);
     });
     this.deps.timers.start(LOG_SCROLL_DELAY_MS, this.scrollLogToEnd);
   }
@@ -234,6 +259,17 @@ export class _MyHomePageState {
 
   _onDeviceData(chunk: Uint8Array): void {
     onDeviceData(this, chunk);
+  }
+
+  /** Received text into the log, decoded the platform's way where it has one. */
+  _logText(chunk: Uint8Array): void {
+    this.logLine((this.deps.decodeText ?? decodeAscii)(chunk), 'device');
+  }
+
+  private logLine(line: string, source: LogSource): void {
+    this._addLog(line);
+    const listeners = this.logListeners;
+    for (let i = 0; i < listeners.length; i++) listeners[i]!(line, source);
   }
 
   /** Sends the frame of block `block` as one write; without a connection the frame is dropped. */
@@ -254,7 +290,7 @@ export class _MyHomePageState {
   }
 
   _connectToTarnvale(): Promise<void> {
-    return connectToTarnvale(this);
+    return this._connection.run();
   }
 
   _xmodemSendFile(): void {
@@ -262,11 +298,16 @@ export class _MyHomePageState {
   }
 
   _onDeviceDone(): void {
-    onDeviceDone(this);
+    this._connection.done();
   }
 
-  _onDeviceError(error: unknown): void {
-    onDeviceError(this, error);
+  _onDeviceError(_error: unknown): void {
+    this._connection.failed();
+  }
+
+  /** Lets the open connection go as after an error, for `why`; the connect loop takes over. */
+  _letGo(why: LetGoReason): void {
+    this._connection.letGo(why);
   }
 
   _sendCommand(): void {

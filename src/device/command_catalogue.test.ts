@@ -1,5 +1,6 @@
-import { connectDirectly, makeLink } from '../../test_support/link_fixture';
+import { armUpload, connectDirectly, makeLink } from '../../test_support/link_fixture';
 import { COMMAND_LABELS, COMMAND_TEXTS, COMMAND_WIRE_TEXTS } from './command_catalogue';
+import { ACK, CRC_REQUEST as C } from './xmodem';
 
 const hex = (bytes: Uint8Array) =>
   Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join(' ');
@@ -65,9 +66,10 @@ test('sending twice writes twice and changes nothing else', () => {
 test('choosing an entry selects it through a change notification and sends nothing', () => {
   const fixture = makeLink();
   const socket = connectDirectly(fixture.state);
+  const before = fixture.notifications();
   fixture.state._onCommandSelected(7);
   expect(fixture.state._selectedCommand).toBe(7);
-  expect(fixture.notifications()).toBe(1);
+  expect(fixture.notifications()).toBe(before + 1);
   expect(socket.writes).toHaveLength(0);
 });
 
@@ -90,4 +92,23 @@ test('without a connection nothing is written, whichever command is selected', (
     fixture.state._sendCommand();
   }
   expect(socket.writes).toHaveLength(0);
+});
+
+describe('while the device receives an upload, from its C to its answer to the EOT', () => {
+  // A command then would land between the frames, or between the EOT and its answer, and the
+  // device's reply would be read as control bytes.
+  test.each<[string, number[], boolean]>([
+    ['armed, before the device asked: a command goes out', [], true],
+    ['blocks going: nothing goes out', [C], false],
+    ['the EOT out, its answer awaited: nothing goes out', [C, ACK], false],
+    ['the EOT confirmed: a command goes out again', [C, ACK, ACK], true],
+  ])('%s', (_what, bytes, sent) => {
+    const { state } = makeLink();
+    const socket = connectDirectly(state);
+    armUpload(state, new Uint8Array(100));
+    socket.answer(...bytes);
+    const before = socket.writes.length;
+    state._sendCommand();
+    expect(socket.writes.length - before).toBe(sent ? 1 : 0);
+  });
 });

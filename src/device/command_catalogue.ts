@@ -1,6 +1,6 @@
-import type { _MyHomePageState } from './app_state';
-import type { CommandReason } from './link_events';
-import { receivingPhase } from './upload_story';
+import type { CommandReason, LinkEvent } from './link_events';
+import type { DeviceSocket } from './ports';
+import { type UploadStory, receivingPhase } from './upload_story';
 
 const CR = '\r';
 
@@ -41,33 +41,47 @@ export const COMMAND_WIRE_TEXTS: readonly string[] = Object.freeze(
 
 /** "MMI: Fast upload": the command that starts the device's receiver. */
 export const UPLOAD_COMMAND = 13;
-/** "Firmware version": the question any device answers, asked to learn whether it is there. */
-export const PROBE_COMMAND = 0;
+
+/** What sending a command works on. */
+export interface CommandLink {
+  readonly _socket: DeviceSocket | null;
+  readonly _commands: readonly string[];
+  _tellLink(event: LinkEvent): void;
+}
+
+/** What the send button and the drop-down work on, besides the connection. */
+export interface CommandSelection extends CommandLink {
+  _selectedCommand: number;
+  readonly _upload: UploadStory;
+  setState(body: () => void): void;
+}
 
 /**
  * Writes the selected command to the open connection; without one it does nothing. While the
  * device is receiving an upload (from its first C to the end) nothing is written either: the
  * bytes would land between the frames, and the answer would be taken for control bytes.
  */
-export function sendCommand(state: _MyHomePageState): void {
+export function sendCommand(state: CommandSelection): void {
   if (receivingPhase(state._upload.phase)) return;
   const index = state._selectedCommand;
   if (index < 0 || index >= state._commands.length) return;
   writeCommand(state, index, 'user');
 }
 
-/** Writes command `index` and flushes; the device's answer is then awaited (see `LinkWatch`). */
-export function writeCommand(state: _MyHomePageState, index: number, why: CommandReason): void {
-  const socket = state._socket;
+/**
+ * Writes command `index` and flushes. Nothing waits for an answer: a device may answer late, or
+ * not at all, and whatever it says arrives as its text.
+ */
+export function writeCommand(link: CommandLink, index: number, why: CommandReason): void {
+  const socket = link._socket;
   if (socket === null) return;
-  socket.writeText(state._commands[index]!);
+  socket.writeText(link._commands[index]!);
   socket.flush();
-  state._watch.commandSent();
-  state._tellLink({ kind: 'commandSent', command: index, why });
+  link._tellLink({ kind: 'commandSent', command: index, why });
 }
 
 /** The drop-down's change handler: selects, never sends. */
-export function selectCommand(state: _MyHomePageState, value: number | null | undefined): void {
+export function selectCommand(state: CommandSelection, value: number | null | undefined): void {
   if (value === null || value === undefined) return;
   if (!Number.isInteger(value) || value < 0 || value >= state._commands.length) return;
   state.setState(() => {

@@ -123,12 +123,12 @@ describe('losing the connection', () => {
     const fixture = await connected();
     fixture.state._onCommandSelected(19);
     armUpload(fixture.state, file);
-    fixture.socket.receive([C, ACK]);
+    fixture.socket.answer(C, ACK);
     fixture.socket.end();
     await settle();
     const second = fixture.tcp.last.succeed();
     await settle();
-    second.receive([C, ACK]);
+    second.answer(C, ACK);
     expect(second.writes).toEqual([buildFrame(file, 1), buildFrame(file, 2)]);
     // While the device receives, a command would land between the frames: it waits.
     fixture.state._sendCommand();
@@ -136,6 +136,83 @@ describe('losing the connection', () => {
     fixture.state._control.stop();
     fixture.state._sendCommand();
     expect(new TextDecoder().decode(second.writes[3])).toBe('\rRESTART\r');
+  });
+});
+
+describe('the link speaks only when spoken to', () => {
+  test('a command the device never answers ends, delays and restarts nothing', async () => {
+    const fixture = await connected();
+    for (const command of [0, 18, 14]) {
+      fixture.state._onCommandSelected(command);
+      fixture.state._sendCommand();
+      await advance(5 * 60_000);
+    }
+    expect(fixture.socket.destroyCount).toBe(0);
+    expect(fixture.tcp.attempts).toHaveLength(1);
+    expect(fixture.state._status).toBe(CONNECTED);
+  });
+
+  test('an answer that comes 15 s after the command is shown, on the same connection', async () => {
+    const fixture = await connected();
+    fixture.state._onCommandSelected(18);
+    fixture.state._sendCommand();
+    await advance(15_000);
+    fixture.socket.receive('UDS scan: 3 modules\r\n');
+    expect(fixture.state._logs).toEqual(['UDS scan: 3 modules\r\n']);
+    expect(fixture.tcp.attempts).toHaveLength(1);
+  });
+
+  test('an idle connection: nothing is sent on its own, for an hour', async () => {
+    const fixture = await connected();
+    await advance(60 * 60_000);
+    expect(fixture.socket.writes).toHaveLength(0);
+    expect(fixture.socket.destroyCount).toBe(0);
+  });
+});
+
+describe('a platform that tells when its network has gone', () => {
+  /** A network watch the test plays: `leave` is the phone leaving the device's Wi-Fi. */
+  function watchedLink() {
+    const handlers = new Set<() => void>();
+    const network = {
+      onLeft: (handler: () => void) => {
+        handlers.add(handler);
+        return () => handlers.delete(handler);
+      },
+    };
+    const fixture = makeLink({ port: 4000, deps: { network } });
+    return { fixture, handlers, leave: () => [...handlers].forEach((h) => h()) };
+  }
+
+  test('leaving the Wi-Fi lets the connection go as after an error; the loop joins again', async () => {
+    const { fixture, leave } = watchedLink();
+    const events: string[] = [];
+    fixture.state.addLinkListener((e) => {
+      if (e.kind === 'disconnected') events.push(`${e.letGo} ${e.error}`);
+    });
+    fixture.state.initState();
+    await settle();
+    const socket = fixture.tcp.last.succeed();
+    await settle();
+    await advance(RETRY_PAUSE_MS);
+    leave();
+    await settle();
+    expect(socket.destroyCount).toBe(1);
+    expect(events).toEqual(['networkLeft true']);
+    expect(fixture.joins).toBe(2);
+    expect(fixture.tcp.attempts).toHaveLength(2);
+  });
+
+  test('with no connection it changes nothing; teardown removes the watch', async () => {
+    const { fixture, handlers, leave } = watchedLink();
+    fixture.state.initState();
+    await settle();
+    leave();
+    await settle();
+    expect(fixture.tcp.attempts).toHaveLength(1);
+    expect(handlers.size).toBe(1);
+    fixture.state.dispose();
+    expect(handlers.size).toBe(0);
   });
 });
 

@@ -1,5 +1,6 @@
-import type { _MyHomePageState } from './app_state';
-import { type DeviceSocket, DeviceTakenError } from './ports';
+import type { DeviceLinkDeps } from './app_state';
+import type { LetGoReason, LinkEvent } from './link_events';
+import { type DeviceSocket, DeviceTakenError, type TimerHandle } from './ports';
 
 /** The device's own address on its access-point network (the ESP32 soft-AP default). */
 export const DEFAULT_DEVICE_HOST = '192.168.4.1';
@@ -53,117 +54,180 @@ export function deviceAddress(
   return Object.freeze({ host, port });
 }
 
+/** What the connection works on: the state's connection and status, and the rest of the link. */
+export interface ConnectionHost {
+  _socket: DeviceSocket | null;
+  _status: string;
+  readonly mounted: boolean;
+  readonly deps: Pick<DeviceLinkDeps, 'tcp' | 'timers' | 'joinAccessPoint' | 'device'>;
+  setState(body: () => void): void;
+  _pause(ms: number): Promise<void>;
+  _tellLink(event: LinkEvent): void;
+  _xmodemSendFile(): void;
+  _connectToTarnvale(): Promise<void>;
+  readonly _control: { connected(): void; linkEnded(error: boolean): void };
+}
+
 /**
- * One run of the connect loop: join the access point, then try to connect until an attempt
- * succeeds or the screen goes away, pausing one second after each failure, and once before the
- * first attempt when the connection before lasted less than that. A run ends in the
- * turn in which it registers the handlers of its connection; only that connection's end starts
- * the next run, so runs never overlap.
+ * The connection's own bookkeeping, beside the state's `_socket` and `_status`: how the one
+ * ending now ended, and whether the next run should pause before its first attempt.
  */
-export async function connectToTarnvale(state: _MyHomePageState): Promise<void> {
-  state.setState(() => {
-    state._status = STATUS_CONNECTING;
-  });
-  try {
-    await state.deps.joinAccessPoint();
-    if (!state.mounted) return;
-    if (state._pauseBeforeNextAttempt) {
-      state._pauseBeforeNextAttempt = false;
-      await state._pause(RETRY_PAUSE_MS);
-      if (!state.mounted) return;
+export class DeviceConnection {
+  /** Whether the connection that ends next ended on an error (ours or the socket's). */
+  private endedOnError = false;
+  /** Why the link let the connection go that ends next, if it did. */
+  private letGoFor: LetGoReason | null = null;
+  /**
+   * Set when the connection last obtained ended within a retry pause of opening: a device that
+   * accepts and closes at once is then tried once a second rather than as fast as it answers.
+   */
+  private pauseFirst = false;
+  /** Runs from a connection's opening until it is a retry pause old. */
+  private young: TimerHandle | null = null;
+
+  constructor(private readonly host: ConnectionHost) {}
+
+  /**
+   * One run of the connect loop: join the access point, then try to connect until an attempt
+   * succeeds or the screen goes away, pausing one second after each failure, and once before
+   * the first attempt when the connection before lasted less than that. A run ends in the turn
+   * in which it registers the handlers of its connection; only that connection's end starts the
+   * next run, so runs never overlap.
+   */
+  async run(): Promise<void> {
+    const host = this.host;
+    host.setState(() => {
+      host._status = STATUS_CONNECTING;
+    });
+    try {
+      await host.deps.joinAccessPoint();
+      if (!host.mounted) return;
+      if (this.pauseFirst) {
+        this.pauseFirst = false;
+        await host._pause(RETRY_PAUSE_MS);
+        if (!host.mounted) return;
+      }
+      await this.attempts();
+    } catch {
+      if (host.mounted) {
+        host.setState(() => {
+          host._status = STATUS_JOIN_FAILED;
+        });
+        host._tellLink({ kind: 'joinFailed' });
+      }
     }
-    const { host, port } = state.deps.device;
-    while (state._socket === null && state.mounted) {
+  }
+
+  /** Attempts until one succeeds or the screen goes away, a retry pause after each failure. */
+  private async attempts(): Promise<void> {
+    const host = this.host;
+    const { host: address, port } = host.deps.device;
+    while (host._socket === null && host.mounted) {
       let socket;
       try {
-        socket = await state.deps.tcp.connect(host, port, CONNECT_TIMEOUT_MS);
+        socket = await host.deps.tcp.connect(address, port, CONNECT_TIMEOUT_MS);
       } catch (error) {
-        if (!state.mounted) continue;
-        attemptFailed(state, error);
-        await state._pause(RETRY_PAUSE_MS);
+        if (!host.mounted) continue;
+        this.attemptFailed(error);
+        await host._pause(RETRY_PAUSE_MS);
         continue;
       }
-      if (!state.mounted) {
+      if (!host.mounted) {
         socket.destroy();
         return;
       }
-      connected(state, socket);
+      this.take(socket);
       return;
     }
-  } catch {
-    if (state.mounted) {
-      state.setState(() => {
-        state._status = STATUS_JOIN_FAILED;
-      });
-      state._tellLink({ kind: 'joinFailed' });
+  }
+
+  /**
+   * A failed attempt is not shown, except one turned away because another window of the app
+   * holds the device: that is said, once, until an attempt goes otherwise.
+   */
+  private attemptFailed(error: unknown): void {
+    const host = this.host;
+    const status = error instanceof DeviceTakenError ? STATUS_TAKEN : STATUS_CONNECTING;
+    if (host._status === status) return;
+    host.setState(() => {
+      host._status = status;
+    });
+    if (status === STATUS_TAKEN) host._tellLink({ kind: 'taken', address: host.deps.device });
+  }
+
+  /** One turn: store the connection, say so, register its handlers. */
+  take(socket: DeviceSocket): void {
+    const host = this.host;
+    host._socket = socket;
+    this.endedOnError = false;
+    this.letGoFor = null;
+    host.setState(() => {
+      host._status = STATUS_CONNECTED;
+    });
+    // Started before the handlers go on: an end held back until then is delivered at once.
+    this.young?.cancel();
+    this.young = host.deps.timers.start(RETRY_PAUSE_MS, () => {
+      this.young = null;
+    });
+    host._xmodemSendFile();
+    if (host._socket !== socket) return;
+    host._tellLink({ kind: 'connected', address: host.deps.device });
+    host._control.connected();
+  }
+
+  /** The connection has ended: forget it and, while the screen lives, start over. */
+  done(): void {
+    const host = this.host;
+    host._socket = null;
+    const error = this.endedOnError;
+    const letGo = this.letGoFor;
+    this.letGoFor = null;
+    host._control.linkEnded(error);
+    host._tellLink({ kind: 'disconnected', address: host.deps.device, error, letGo });
+    // A connection that ends as soon as it opened (a device that accepts and closes, or one
+    // that is busy with another client) would otherwise be tried again at once, over and over.
+    if (this.young !== null) {
+      this.young.cancel();
+      this.young = null;
+      this.pauseFirst = true;
     }
+    if (!host.mounted) return;
+    host.setState(() => {
+      host._status = STATUS_DISCONNECTED;
+    });
+    void host._connectToTarnvale();
+  }
+
+  /** An error on the connection: destroy it; its end follows and does the rest. */
+  failed(): void {
+    this.endedOnError = true;
+    this.host._socket?.destroy();
+  }
+
+  /** Lets the open connection go as after an error, for `why`; the connect loop takes over. */
+  letGo(why: LetGoReason): void {
+    if (this.host._socket === null) return;
+    this.letGoFor = why;
+    this.failed();
+  }
+
+  /** The screen is gone: the young connection's timer goes with it. */
+  dispose(): void {
+    this.young?.cancel();
+    this.young = null;
   }
 }
 
-/**
- * A failed attempt is not shown, except one turned away because another window of the app holds
- * the device: that is said, once, until an attempt goes otherwise.
- */
-function attemptFailed(state: _MyHomePageState, error: unknown): void {
-  const status = error instanceof DeviceTakenError ? STATUS_TAKEN : STATUS_CONNECTING;
-  if (state._status === status) return;
-  state.setState(() => {
-    state._status = status;
-  });
-  if (status === STATUS_TAKEN) state._tellLink({ kind: 'taken', address: state.deps.device });
-}
-
-/** One turn: store the connection, say so, register its handlers. */
-function connected(state: _MyHomePageState, socket: DeviceSocket): void {
-  state._socket = socket;
-  state._endedOnError = false;
-  state.setState(() => {
-    state._status = STATUS_CONNECTED;
-  });
-  // Started before the handlers go on: an end held back until then is delivered at once.
-  state._youngConnection?.cancel();
-  state._youngConnection = state.deps.timers.start(RETRY_PAUSE_MS, () => {
-    state._youngConnection = null;
-  });
-  state._watch.connected();
-  state._xmodemSendFile();
-  if (state._socket !== socket) return;
-  state._tellLink({ kind: 'connected', address: state.deps.device });
-  state._control.connected();
-}
-
 /** Wires the connection's events to the receive, error and end handlers. */
-export function xmodemSendFile(state: _MyHomePageState): void {
+export function xmodemSendFile(state: {
+  readonly _socket: DeviceSocket | null;
+  _onDeviceData(chunk: Uint8Array): void;
+  _onDeviceError(error: unknown): void;
+  _onDeviceDone(): void;
+}): void {
   const socket = state._socket;
   if (socket === null) return;
   socket.onData((chunk) => state._onDeviceData(chunk));
   socket.onError((error) => state._onDeviceError(error));
   socket.onEnd(() => state._onDeviceDone());
-}
-
-/** The connection has ended: forget it and, while the screen lives, start over. */
-export function onDeviceDone(state: _MyHomePageState): void {
-  state._socket = null;
-  const error = state._endedOnError;
-  const letGo = state._watch.disconnected();
-  state._control.linkEnded(error);
-  state._tellLink({ kind: 'disconnected', address: state.deps.device, error, letGo });
-  // A connection that ends as soon as it opened (a device that accepts and closes, or one
-  // that is busy with another client) would otherwise be tried again at once, over and over.
-  if (state._youngConnection !== null) {
-    state._youngConnection.cancel();
-    state._youngConnection = null;
-    state._pauseBeforeNextAttempt = true;
-  }
-  if (!state.mounted) return;
-  state.setState(() => {
-    state._status = STATUS_DISCONNECTED;
-  });
-  void state._connectToTarnvale();
-}
-
-/** An error on the connection: destroy it; its end follows and does the rest. */
-export function onDeviceError(state: _MyHomePageState, _error: unknown): void {
-  state._endedOnError = true;
-  state._socket?.destroy();
 }

@@ -6,7 +6,7 @@ import {
   MAX_RESTARTS,
   TRANSFER_COMPLETED,
   TRANSFER_STARTED,
-} from './incoming_data';
+} from './upload_machine';
 import type { UploadEvent } from './upload_events';
 import { ACK, CAN, CRC_REQUEST as C, EOT, NAK, buildFrame } from './xmodem';
 
@@ -17,18 +17,13 @@ function armed(file: Uint8Array) {
   const { state } = makeLink();
   const socket = connectDirectly(state);
   armUpload(state, file);
-  // Every notification that is not a log line's, nor a new phase of the upload, publishes the
-  // progress.
+  // Every value published, as the handler publishes it for each byte.
   const progress: number[] = [];
-  let logLines = state._logs.length;
-  let phase = state._upload.phase;
-  state.addListener(() => {
-    if (state._logs.length === logLines && state._upload.phase === phase) {
-      progress.push(state._progress);
-    }
-    phase = state._upload.phase;
-    logLines = state._logs.length;
-  });
+  const publish = state._publishProgress.bind(state);
+  state._publishProgress = () => {
+    publish();
+    progress.push(state._progress);
+  };
   return { state, socket, progress };
 }
 
@@ -94,37 +89,30 @@ describe('text mode', () => {
 });
 
 describe('transfer mode', () => {
-  test('a 300-byte file: C, ACK, ACK, ACK sends blocks 1 to 3, then EOT', () => {
+  test('a 300-byte file: C, then an ACK for each copy, sends blocks 1 to 3, the EOT, and is done', () => {
     const file = patterned(300);
     const { state, socket, progress } = armed(file);
-    socket.receive([C]);
-    socket.receive([ACK]);
-    socket.receive([ACK]);
-    socket.receive([ACK]);
+    socket.answer(C, ACK, ACK, ACK);
     expect(describeWrites(socket, file)).toEqual(['block 1', 'block 2', 'block 3', 'EOT']);
+    // Done only once the device has confirmed the end.
+    expect(state._logs).toEqual([TRANSFER_STARTED]);
+    socket.answer(ACK);
     expect(state._logs).toEqual([TRANSFER_STARTED, TRANSFER_COMPLETED]);
     // The last, partial block fills the bar, and no more.
-    expect(progress).toEqual([128 / 300, 128 / 300, 256 / 300, 1]);
-    expect(state._currentBlock).toBe(3);
+    expect(progress).toEqual([128 / 300, 128 / 300, 256 / 300, 1, 1]);
+    expect(state._currentBlock).toBe(0);
   });
 
   test.each([
-    // size, bytes from the device, what goes out, log, last progress value
-    [128, [C, ACK], ['block 1', 'EOT'], [TRANSFER_STARTED, TRANSFER_COMPLETED], 1.0],
-    [129, [C, ACK, ACK], ['block 1', 'block 2', 'EOT'], [TRANSFER_STARTED, TRANSFER_COMPLETED], 1],
+    // size, bytes from the device (each answering what came before it), what goes out, log,
+    // last progress value
+    [128, [C, ACK, ACK], ['block 1', 'EOT'], [TRANSFER_STARTED, TRANSFER_COMPLETED], 1.0],
+    [129, [C, ACK, ACK], ['block 1', 'block 2', 'EOT'], [TRANSFER_STARTED], 1],
     // An ACK before the first C acknowledges nothing: no block is skipped, no upload is
     // reported complete with nothing sent.
     [300, [ACK], [], [], 128 / 300],
     [100, [ACK, ACK], [], [], 1],
-    [100, [ACK, C, ACK], ['block 1', 'EOT'], [TRANSFER_STARTED, TRANSFER_COMPLETED], 1],
-    // A second C starts over at block 1 and the upload goes on from there.
-    [
-      600,
-      [C, ACK, ACK, C, ACK],
-      ['block 1', 'block 2', 'block 3', 'block 1', 'block 2'],
-      [TRANSFER_STARTED, TRANSFER_STARTED],
-      128 / 600,
-    ],
+    [100, [ACK, C, ACK, ACK], ['block 1', 'EOT'], [TRANSFER_STARTED, TRANSFER_COMPLETED], 1],
     // A NAK asks for the block out once more: the same frame goes again, then the next.
     [
       300,
@@ -133,34 +121,21 @@ describe('transfer mode', () => {
       [TRANSFER_STARTED],
       256 / 300,
     ],
-    // The ACK of the EOT ends the upload: no further EOT, and what follows is text again.
-    [128, [C, ACK, ACK], ['block 1', 'EOT'], [TRANSFER_STARTED, TRANSFER_COMPLETED], 1.0],
-    // Until that ACK only the answer to the EOT counts: a C does not start over, a NAK asks
-    // for the EOT again.
-    [128, [C, ACK, C, NAK], ['block 1', 'EOT', 'EOT'], [TRANSFER_STARTED, TRANSFER_COMPLETED], 1.0],
     // Before the first C, NAK and any other byte only publish the progress value.
     [300, [NAK, 0x41, 0x00], [], [], 128 / 300],
   ])('a %i-byte file, device bytes %j', (size, bytes, writes, logs, lastProgress) => {
     const file = patterned(size);
     const { state, socket, progress } = armed(file);
-    for (const byte of bytes) socket.receive([byte]);
+    socket.answer(...bytes);
     expect(describeWrites(socket, file)).toEqual(writes);
     expect(state._logs).toEqual(logs);
     expect(progress).toHaveLength(bytes.length);
     expect(progress[progress.length - 1]).toBe(lastProgress);
   });
 
-  test('one chunk holding C then ACK sends block 1 then block 2 before the handler returns', () => {
-    const file = patterned(1000);
-    const { socket, progress } = armed(file);
-    socket.receive([C, ACK]);
-    expect(describeWrites(socket, file)).toEqual(['block 1', 'block 2']);
-    expect(progress).toEqual([128 / 1000, 128 / 1000]);
-  });
-
   test('EOT goes out alone, in a write of its own', () => {
     const { socket } = armed(patterned(10));
-    socket.receive([C, ACK]);
+    socket.answer(C, ACK);
     expect(socket.writes[1]).toEqual(Uint8Array.of(EOT));
   });
 
@@ -179,10 +154,127 @@ describe('transfer mode', () => {
     const file = patterned(200);
     const { state, socket } = armed(file);
     state._socket = null;
-    state._onDeviceData(Uint8Array.of(C, ACK, ACK));
+    for (const byte of [C, ACK, ACK, ACK]) state._onDeviceData(Uint8Array.of(byte));
     expect(socket.writes).toHaveLength(0);
-    expect(state._currentBlock).toBe(2);
+    expect(state._upload.phase).toBe('finished');
     expect(state._logs).toEqual([TRANSFER_STARTED, TRANSFER_COMPLETED]);
+  });
+});
+
+describe('every answer paired with the copy it answers', () => {
+  test('a receiver repeating its C before block 1 reaches it gets block 1 once, and the upload runs in step', () => {
+    // A device slow to answer asks again (and again) while block 1 is on its way.
+    const file = patterned(300);
+    const { state, socket } = armed(file);
+    socket.answer(C, C, C);
+    expect(describeWrites(socket, file)).toEqual(['block 1']);
+    socket.answer(ACK, ACK, ACK);
+    expect(describeWrites(socket, file)).toEqual(['block 1', 'block 2', 'block 3', 'EOT']);
+    // The EOT unanswered is not done, however many answers came before it.
+    expect(state._upload.phase).toBe('closing');
+    expect(state._upload.requests).toBe(1);
+  });
+
+  test.each([
+    // What the device sends in one chunk, and what goes out: an answer in the same chunk as
+    // the byte that sent the latest copy was on its way before that copy left, so it cannot
+    // be that copy's.
+    ['C then ACK', [C, ACK], ['block 1']],
+    ['C twice', [C, C], ['block 1']],
+    ['C then NAK', [C, NAK], ['block 1']],
+  ])('%s in one chunk: block 1 once', (_name, first, writes) => {
+    const file = patterned(1000);
+    const { socket } = armed(file);
+    socket.receive(first);
+    expect(describeWrites(socket, file)).toEqual(writes);
+  });
+
+  test('two answers to one copy in one chunk move the upload on by one block', () => {
+    const file = patterned(1000);
+    const { socket } = armed(file);
+    socket.answer(C);
+    socket.receive([ACK, ACK]);
+    expect(describeWrites(socket, file)).toEqual(['block 1', 'block 2']);
+    socket.answer(ACK);
+    expect(describeWrites(socket, file)).toEqual(['block 1', 'block 2', 'block 3']);
+  });
+
+  test('NAKs that crossed the next block on their way send nothing: the device timed out before it had the ACKed block', () => {
+    // A link down one way for a while: the device's ACK and the NAKs of its own time-outs arrive
+    // together once it heals.
+    const file = patterned(1000);
+    const { state, socket } = armed(file);
+    socket.answer(C);
+    socket.receive([ACK, NAK, NAK]);
+    expect(describeWrites(socket, file)).toEqual(['block 1', 'block 2']);
+    expect(state._upload.naks).toBe(0);
+    socket.answer(ACK);
+    expect(describeWrites(socket, file)).toEqual(['block 1', 'block 2', 'block 3']);
+  });
+
+  test('the last block answered twice in one chunk: the EOT goes out, and only its own answer confirms it', () => {
+    const file = patterned(256);
+    const { state, socket } = armed(file);
+    socket.answer(C, ACK);
+    socket.receive([ACK, ACK]);
+    expect(describeWrites(socket, file)).toEqual(['block 1', 'block 2', 'EOT']);
+    expect(state._upload.phase).toBe('closing');
+    socket.answer(ACK);
+    expect(state._upload.phase).toBe('finished');
+  });
+
+  test('a restart while a block is out: the C is the answer to it, and block 1 of the new run is what is owed', () => {
+    const file = patterned(600);
+    const { state, socket } = armed(file);
+    socket.answer(C, ACK, ACK);
+    socket.answer(C);
+    expect(describeWrites(socket, file)).toEqual(['block 1', 'block 2', 'block 3', 'block 1']);
+    socket.answer(ACK);
+    expect(describeWrites(socket, file).slice(4)).toEqual(['block 2']);
+    expect(state._logs).toEqual([TRANSFER_STARTED, TRANSFER_STARTED]);
+  });
+
+  test('a NAK of the EOT gets the EOT again; the answer to that one confirms', () => {
+    const file = patterned(100);
+    const { state, socket } = armed(file);
+    socket.answer(C, ACK, NAK);
+    expect(describeWrites(socket, file)).toEqual(['block 1', 'EOT', 'EOT']);
+    expect(state._upload.phase).toBe('closing');
+    socket.answer(ACK);
+    expect(state._upload.phase).toBe('finished');
+  });
+
+  test('a C after the EOT is a restart: the upload starts over, and only the new EOT can confirm it', () => {
+    const file = patterned(128);
+    const { state, socket } = armed(file);
+    socket.answer(C, ACK, C);
+    expect(describeWrites(socket, file)).toEqual(['block 1', 'EOT', 'block 1']);
+    expect(state._upload.phase).toBe('running');
+    socket.answer(ACK);
+    expect(describeWrites(socket, file).slice(3)).toEqual(['EOT']);
+    expect(state._upload.phase).toBe('closing');
+    socket.answer(ACK);
+    expect(state._upload.phase).toBe('finished');
+  });
+});
+
+describe('the device cancels with CAN CAN', () => {
+  test.each([
+    ['CAN CAN in one chunk', [[CAN, CAN]], 'cancelled'],
+    ['CAN, then CAN in the next chunk', [[CAN], [CAN]], 'cancelled'],
+    ['a lone CAN', [[CAN]], 'running'],
+    ['CAN, a byte, CAN', [[CAN, 0x41, CAN]], 'running'],
+    ['CAN, an ACK, CAN', [[CAN], [ACK], [CAN]], 'running'],
+  ])('%s: %s', (_name, chunks, phase) => {
+    const file = patterned(1000);
+    const { state, socket } = armed(file);
+    socket.answer(C);
+    for (const chunk of chunks) socket.receive(chunk);
+    expect(state._upload.phase).toBe(phase);
+    // The device's cancel is its own: nothing is sent back.
+    expect(describeWrites(socket, file).filter((w) => w !== 'block 1' && w !== 'block 2')).toEqual(
+      [],
+    );
   });
 });
 
@@ -190,7 +282,7 @@ describe('a device that keeps refusing', () => {
   test(`a block refused ${MAX_NAKS} times in a row is given up with CAN CAN, and said where`, () => {
     const file = patterned(300);
     const { state, socket } = armed(file);
-    socket.receive([C, ACK, ...Array<number>(MAX_NAKS).fill(NAK)]);
+    socket.answer(C, ACK, ...Array<number>(MAX_NAKS).fill(NAK));
     const writes = describeWrites(socket, file);
     expect(writes.filter((w) => w === 'block 2')).toHaveLength(MAX_NAKS);
     expect(writes[writes.length - 1]).toBe('CAN CAN');
@@ -201,25 +293,27 @@ describe('a device that keeps refusing', () => {
   test('an ACK between refusals starts the count again', () => {
     const { state, socket } = armed(patterned(128 * 20));
     const nine = Array<number>(MAX_NAKS - 1).fill(NAK);
-    socket.receive([C, ...nine, ACK, ...nine, ACK]);
+    socket.answer(C, ...nine, ACK, ...nine, ACK);
     expect(state._upload).toMatchObject({ phase: 'running', block: 3, naks: 0 });
   });
 
   test(`an EOT refused ${MAX_EOT_TRIES} times ends the upload unconfirmed`, () => {
     const file = patterned(100);
     const { state, socket } = armed(file);
-    socket.receive([C, ACK, ...Array<number>(MAX_EOT_TRIES).fill(NAK)]);
+    socket.answer(C, ACK, ...Array<number>(MAX_EOT_TRIES).fill(NAK));
     expect(describeWrites(socket, file).filter((w) => w === 'EOT')).toHaveLength(MAX_EOT_TRIES);
     expect(state._upload).toMatchObject({ phase: 'endFailed', endFailure: 'refused' });
-    expect(state._logs.filter((line) => line === TRANSFER_COMPLETED)).toHaveLength(1);
+    expect(state._logs.filter((line) => line === TRANSFER_COMPLETED)).toHaveLength(0);
   });
 
   test(`a device that starts over more than ${MAX_RESTARTS} times is cancelled`, () => {
     const file = patterned(300);
     const { state, socket } = armed(file);
-    for (let run = 0; run <= MAX_RESTARTS; run++) socket.receive([C, ACK]);
+    // Each run: block 1 acknowledged, then block 2's answer before the device starts over.
+    socket.answer(C, ACK);
+    for (let run = 1; run <= MAX_RESTARTS; run++) socket.answer(C, NAK, ACK);
     expect(state._upload.phase).toBe('running');
-    socket.receive([C]);
+    socket.answer(C);
     expect(describeWrites(socket, file).slice(-1)).toEqual(['CAN CAN']);
     expect(state._upload.phase).toBe('restartLimit');
     socket.receive('ready\r\n');
@@ -261,7 +355,7 @@ describe('the end of an upload', () => {
   test('after the EOT is acknowledged the device is heard again, and its C starts nothing', () => {
     const file = patterned(200);
     const { state, socket } = armed(file);
-    socket.receive([C, ACK, ACK]);
+    socket.answer(C, ACK, ACK);
     // The device acknowledges the EOT and greets in the same chunk, then talks on.
     socket.receive(Uint8Array.of(ACK, ...Buffer.from('Tarnvale v2 ready\r\n')));
     socket.receive('Checking CAN bus\r\n');
@@ -282,13 +376,14 @@ describe('the end of an upload', () => {
   ])('a connection %s after the EOT went out ends the upload unconfirmed', (_n, end, event) => {
     const { state, socket } = armed(patterned(100));
     const told = story(state);
-    socket.receive([C, ACK]);
+    socket.answer(C, ACK);
     end(socket);
     const again = connectDirectly(state);
     again.receive('C');
     expect(told).toEqual(['requested', 'acknowledged 1/1', 'eotSent', event]);
     expect(again.writes).toHaveLength(0);
-    expect(state._logs).toEqual([TRANSFER_STARTED, TRANSFER_COMPLETED, 'C']);
+    // Never confirmed, never completed: the log says only what happened.
+    expect(state._logs).toEqual([TRANSFER_STARTED, 'C']);
   });
 });
 
@@ -308,15 +403,15 @@ describe('the story an upload tells', () => {
       ['requested', 'acknowledged 1/3', 'resent 2 (1)', 'resent 2 (2)'],
     ],
     [
-      [C, CAN],
+      [C, CAN, CAN],
       ['requested', 'cancelled 1/3'],
     ],
     // Before the first C nothing is out: a NAK refuses nothing, an ACK acknowledges nothing.
-    [[NAK, ACK, CAN], ['cancelled 0/3']],
+    [[NAK, ACK, CAN, CAN], ['cancelled 0/3']],
   ])('device bytes %j', (bytes, events) => {
     const { state, socket } = armed(patterned(300));
     const told = story(state);
-    socket.receive(bytes);
+    socket.answer(...bytes);
     expect(told).toEqual(events);
   });
 
@@ -329,7 +424,7 @@ describe('the story an upload tells', () => {
       seen.push(`${event.kind} after ${state._logs.length} lines`),
     );
     armUpload(state, patterned(130));
-    socket.receive([C, ACK, ACK, ACK]);
+    socket.answer(C, ACK, ACK, ACK);
     expect(told).toEqual([
       'loading',
       'armed',
@@ -339,12 +434,12 @@ describe('the story an upload tells', () => {
       'eotSent',
       'finished',
     ]);
-    // The completion line stands before the EOT is reported sent, as the log always had it.
+    // The completion line stands once the device has confirmed the end, before it is told.
     expect(seen.slice(2)).toEqual([
       'requested after 1 lines',
       'acknowledged after 1 lines',
       'acknowledged after 1 lines',
-      'eotSent after 2 lines',
+      'eotSent after 1 lines',
       'finished after 2 lines',
     ]);
   });
@@ -353,7 +448,7 @@ describe('the story an upload tells', () => {
     const file = patterned(300);
     const { state, socket } = armed(file);
     const told = story(state);
-    socket.receive([C, ACK]);
+    socket.answer(C, ACK);
     socket.end();
     const again = connectDirectly(state);
     again.receive([C]);
@@ -374,6 +469,7 @@ describe('the story an upload tells', () => {
     expect(count([C])).toBe(3);
     expect(count([ACK])).toBe(1);
     expect(count([NAK])).toBe(1);
+    expect(count([CAN])).toBe(1);
     expect(count([CAN])).toBe(2);
     expect(state._upload.phase).toBe('cancelled');
   });
@@ -395,7 +491,7 @@ describe('stopping an upload', () => {
     const file = patterned(300);
     const { state, socket } = armed(file);
     const told = story(state);
-    socket.receive(bytes);
+    socket.answer(...bytes);
     const writes = socket.writes.length;
     state._control.stop();
     socket.receive('C\r\nready');
@@ -407,7 +503,7 @@ describe('stopping an upload', () => {
   test('a connection lost mid-upload and then stopped: nothing to tell, the block is named', () => {
     const { state, socket } = armed(patterned(300));
     const told = story(state);
-    socket.receive([C, ACK]);
+    socket.answer(C, ACK);
     socket.end();
     state._control.stop();
     expect(told.slice(-1)).toEqual(['stopped 2/3']);

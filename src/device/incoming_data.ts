@@ -1,19 +1,6 @@
-import type { _MyHomePageState } from './app_state';
-import { ACK, BLOCK_SIZE, CAN, CRC_REQUEST, EOT, NAK } from './xmodem';
-
-export const TRANSFER_STARTED = 'File transfer started.';
-export const TRANSFER_COMPLETED = 'File transfer completed.';
-
-/** NAKs in a row for one block after which the link gives up on it. */
-export const MAX_NAKS = 10;
-/** EOTs the device may answer with NAK before the link gives up on its confirmation. */
-export const MAX_EOT_TRIES = 10;
-/** Times the device may start the upload over (asking for block 1 again) before it fails. */
-export const MAX_RESTARTS = 10;
-
-export const EOT_BYTES = Uint8Array.of(EOT);
-/** The sender's abort, as receivers expect it: two CANs. */
-export const CANCEL_BYTES = Uint8Array.of(CAN, CAN);
+// The receive handler: every chunk the device sends comes through here. While no upload is
+// armed it is text for the log; while one is, each byte is a control byte of the device's
+// receiver, handed to the upload's table one by one.
 
 const NOT_ASCII = /[\x80-\xff]/g;
 // Large enough that a chunk is one call, small enough for every engine's argument limit.
@@ -39,112 +26,39 @@ export function asciiFromLatin1(latin1: string): string {
   return latin1.replace(NOT_ASCII, '\ufffd');
 }
 
-function logText(state: _MyHomePageState, chunk: Uint8Array): void {
-  state._addLog((state.deps.decodeText ?? decodeAscii)(chunk));
+/** What the receive handler works on. */
+export interface ReceivingLink {
+  /** True while an upload is armed: every received byte is then a control byte. */
+  readonly armed: boolean;
+  /** Publishes the progress value, as it stands before a byte is acted on. */
+  _publishProgress(): void;
+  /** Adds received text to the log. */
+  _logText(chunk: Uint8Array): void;
+  readonly _control: {
+    beginChunk(): number;
+    deviceByte(byte: number, chunk: number): void;
+  };
 }
 
 /**
- * The receive handler. The mode is chosen once per chunk: text mode logs the whole chunk as one
- * line; transfer mode takes each byte as an XMODEM control byte from the receiver, which alone
- * paces the upload: the link sends a frame only when the device asks for it (C, ACK, or NAK for
- * the same block again). The upload ends with the device's ACK of the EOT: the rest of that
- * chunk is already the device talking again, and is logged as text.
+ * One chunk from the device. The mode is chosen once per chunk: text mode logs the whole chunk
+ * as one line; transfer mode hands each byte to the upload, which alone decides what it means.
+ * Once the upload is over (confirmed, cancelled or given up) the rest of that chunk is already
+ * the device talking again, and is logged as text.
  */
-export function onDeviceData(state: _MyHomePageState, chunk: Uint8Array): void {
-  state._watch.heard();
-  if (!state.armed) {
-    logText(state, chunk);
+export function onDeviceData(link: ReceivingLink, chunk: Uint8Array): void {
+  if (!link.armed) {
+    link._logText(chunk);
     return;
   }
+  const control = link._control;
+  const number = control.beginChunk();
   for (let i = 0; i < chunk.length; i++) {
-    state._publishProgress();
-    if (state._upload.phase === 'closing') answerToEot(state, chunk[i]!);
-    else controlByte(state, chunk[i]!);
-    if (!state.armed) {
-      // Over (confirmed, cancelled or given up): what follows is the device talking again.
-      if (i + 1 < chunk.length) logText(state, chunk.subarray(i + 1));
+    link._publishProgress();
+    control.deviceByte(chunk[i]!, number);
+    if (!link.armed) {
+      if (i + 1 < chunk.length) link._logText(chunk.subarray(i + 1));
       return;
     }
-  }
-}
-
-/** One control byte while a frame is out, or while the device has not asked yet. */
-function controlByte(state: _MyHomePageState, byte: number): void {
-  const running = state._upload.phase === 'running';
-  if (byte === CRC_REQUEST) {
-    requestedFromStart(state);
-  } else if (byte === ACK) {
-    // An ACK before the device has asked for block 1 of this upload acknowledges nothing (the
-    // answer to an earlier upload's EOT, say).
-    if (running) acknowledged(state);
-  } else if (byte === NAK) {
-    if (running) refusedBlock(state);
-  } else if (byte === CAN) {
-    const block = running ? state._currentBlock : 0;
-    state._tellUpload({ kind: 'cancelled', block, blocks: state._upload.blocks });
-  }
-}
-
-/** C: the device asks for block 1, the first time or again. */
-function requestedFromStart(state: _MyHomePageState): void {
-  const { requests, blocks } = state._upload;
-  if (requests > MAX_RESTARTS) {
-    state._socket?.write(CANCEL_BYTES);
-    state._tellUpload({ kind: 'restartLimit', restarts: requests, blocks });
-    return;
-  }
-  state._addLog(TRANSFER_STARTED);
-  state._xmodemSendBlock(1);
-  state._tellUpload({ kind: 'requested', restarts: requests, blocks });
-  state._watch.uploadRunning();
-}
-
-/** ACK: the block out is in; the next one goes, or the EOT after the last. */
-function acknowledged(state: _MyHomePageState): void {
-  const block = state._currentBlock;
-  const blocks = state._upload.blocks;
-  if (block * BLOCK_SIZE < state._fileSize) {
-    // The next frame first: the device is waiting for it, the listeners are not.
-    state._xmodemSendBlock(block + 1);
-    state._tellUpload({ kind: 'acknowledged', block, blocks });
-    return;
-  }
-  state._socket?.write(EOT_BYTES);
-  state._tellUpload({ kind: 'acknowledged', block, blocks });
-  state._addLog(TRANSFER_COMPLETED);
-  state._tellUpload({ kind: 'eotSent', blocks, tries: 1 });
-  state._watch.eotSent();
-}
-
-/** NAK: the device asks for the block out once more, until it has refused it too often. */
-function refusedBlock(state: _MyHomePageState): void {
-  const block = state._currentBlock;
-  const blocks = state._upload.blocks;
-  const naks = state._upload.naks + 1;
-  if (naks >= MAX_NAKS) {
-    state._socket?.write(CANCEL_BYTES);
-    state._tellUpload({ kind: 'refused', block, blocks });
-    return;
-  }
-  state._xmodemSendBlock(block);
-  state._tellUpload({ kind: 'resent', block, blocks, naks });
-}
-
-/**
- * A byte after the EOT: ACK is the confirmation, NAK asks for the EOT again (receivers commonly
- * refuse the first), anything else is no answer.
- */
-function answerToEot(state: _MyHomePageState, byte: number): void {
-  const { blocks, size, eotTries } = state._upload;
-  if (byte === ACK) {
-    state._watch.eotAnswered();
-    state._tellUpload({ kind: 'finished', size, blocks });
-  } else if (byte === NAK && eotTries >= MAX_EOT_TRIES) {
-    state._watch.eotAnswered();
-    state._tellUpload({ kind: 'endFailed', why: 'refused', blocks });
-  } else if (byte === NAK) {
-    state._socket?.write(EOT_BYTES);
-    state._tellUpload({ kind: 'eotSent', blocks, tries: eotTries + 1 });
-    state._watch.eotSent();
   }
 }

@@ -7,8 +7,8 @@ import type { DeviceAddress } from './device_connection';
 export type LetGoReason =
   /** The device answered nothing for `SILENCE_LIMIT_MS` while an upload waited on it. */
   | 'silentMidUpload'
-  /** The device answered nothing within `COMMAND_ANSWER_MS` of a command or a probe. */
-  | 'noAnswer';
+  /** The platform's network that reaches the device has gone (the phone left its Wi-Fi). */
+  | 'networkLeft';
 
 export type LinkEvent =
   /** A connection attempt succeeded; the device can be talked to. */
@@ -28,11 +28,11 @@ export type LinkEvent =
   /** The join step failed: no attempt follows (the status says so). */
   | { readonly kind: 'joinFailed' }
   /**
-   * Command `command` (an index of the catalogue) was written. `why`: the user sent it, it is the
-   * upload's trigger, or the link asked an idle device whether it is there.
+   * Command `command` (an index of the catalogue) was written. `why`: the user sent it, or it is
+   * the upload's trigger.
    */
   | { readonly kind: 'commandSent'; readonly command: number; readonly why: CommandReason };
 
-export type CommandReason = 'user' | 'trigger' | 'probe';
+export type CommandReason = 'user' | 'trigger';
 
 export type LinkListener = (event: LinkEvent) => void;

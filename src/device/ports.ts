@@ -65,6 +65,19 @@ export class DeviceTakenError extends Error {
   }
 }
 
+/**
+ * The platform's word that the network which reaches the device has gone: the phone has left
+ * the device's Wi-Fi. A connection over it cannot be alive any more, however open its socket
+ * looks, and the sockets of some platforms take hours to notice by themselves.
+ *
+ * `onLeft` registers `handler`, run each time the platform stops being on that network (not
+ * while it stays off, nor when it comes back), on the same event loop as everything else; it
+ * returns the registration's removal. A platform that cannot tell offers no watch at all.
+ */
+export interface NetworkWatch {
+  onLeft(handler: () => void): () => void;
+}
+
 /** A one-shot timer that has been started; `cancel` is harmless after it fired. */
 export interface TimerHandle {
   cancel(): void;

@@ -9,6 +9,7 @@ const fileOf = (length: number, seed: number) =>
 const A = fileOf(1000, 1);
 const B = fileOf(700, 99);
 const UPLOAD_WIRE = new TextEncoder().encode(COMMAND_WIRE_TEXTS[UPLOAD_COMMAND]!);
+const CANCEL = Uint8Array.of(CAN, CAN);
 
 /** Everything written since `from`, each write described: a block of a file, EOT, CAN CAN, text. */
 function writesOf(socket: FakeSocket, files: Record<string, Uint8Array>, from = 0): string[] {
@@ -36,13 +37,13 @@ describe('one file per upload', () => {
   test('a file chosen mid-upload: the device is told, and nothing of either file goes out until the new one is loaded', () => {
     const { state, socket } = connectedLink();
     armUpload(state, A, 'a.bin');
-    socket.receive([C, ACK, ACK]);
+    socket.answer(C, ACK, ACK);
     const choice = state._control.chosen('b.bin');
     // The device goes on while the new file is read: its ACKs and its C start nothing.
     socket.receive([ACK, ACK, C]);
     expect(writesOf(socket, { a: A, b: B })).toEqual(['a 1', 'a 2', 'a 3', 'CAN CAN']);
     state._control.loaded(choice, B);
-    socket.receive([ACK, C, ACK]);
+    socket.answer(ACK, C, ACK);
     expect(writesOf(socket, { a: A, b: B }, 4)).toEqual(['b 1', 'b 2']);
     expect(state._fileName).toBe('b.bin');
   });
@@ -107,18 +108,16 @@ describe('one tap to upload, one to do it again', () => {
     const { state, socket, tcp } = connectedLink();
     armUpload(state, A);
     state._control.start();
-    socket.receive([C, ACK]);
+    socket.answer(C, ACK);
     socket.end();
-    const again = new FakeSocket();
-    state._socket = again;
-    state._xmodemSendFile();
-    // What the connect loop does once a connection is up.
-    state._control.connected();
+    const again = connectDirectly(state, new FakeSocket());
     expect(again.writes).toEqual([UPLOAD_WIRE]);
     expect(state._upload.triggers).toBe(2);
+    // Told to listen once more, the device is told the upload is off.
     state._control.stop();
+    expect(again.writes).toEqual([UPLOAD_WIRE, CANCEL]);
     state._control.connected();
-    expect(again.writes).toEqual([UPLOAD_WIRE]);
+    expect(again.writes).toEqual([UPLOAD_WIRE, CANCEL]);
     expect(tcp.attempts).toHaveLength(0);
   });
 
@@ -127,7 +126,7 @@ describe('one tap to upload, one to do it again', () => {
     const { state, socket } = connectedLink({ sha256: digest });
     armUpload(state, A);
     await settle();
-    socket.receive([C, ...Array<number>(9).fill(ACK)]);
+    socket.answer(C, ...Array<number>(9).fill(ACK));
     expect(state._upload.phase).toBe('finished');
     state._control.start();
     expect(state._upload).toMatchObject({

@@ -1,174 +1,201 @@
-// The upload's operations that do not come from a byte of the device: a file chosen and loaded,
-// the one-tap start and its repeat, the stop, and what the connection's coming and going does to
-// an upload. Each ends in an event told through `_tellUpload`, where the upload moves on.
+// Where the upload's table meets the world: the person's actions, the device's bytes, the
+// connection's coming and going and the clock each become one input, and the effects of each
+// step are carried out in order, through the small set of operations the link hands it. An input
+// that arrives while the effects of another are being carried out (a write that ends the
+// connection at once) waits its turn, so every step starts from the state the one before left.
 
-import type { _MyHomePageState } from './app_state';
-import { UPLOAD_COMMAND, writeCommand } from './command_catalogue';
-import { CANCEL_BYTES } from './incoming_data';
-import { blocksFor } from './upload_events';
-import { armedPhase, overPhase, receivingPhase } from './upload_story';
+import { inspectImage } from './app_image';
+import { UPLOAD_COMMAND } from './command_catalogue';
+import type { LetGoReason } from './link_events';
+import type { Timers } from './ports';
+import { DeadlineTimer } from './upload_clock';
+import type { FileProblem, UploadEvent } from './upload_events';
+import {
+  INITIAL_UPLOAD,
+  type UploadEffect,
+  type UploadInput,
+  type UploadState,
+  deadlineOf,
+  step,
+} from './upload_machine';
+import { type UploadStory, overPhase } from './upload_story';
+import { CANCEL_BYTES, EOT_BYTES } from './xmodem';
+
+/** What an upload does to the rest of the link. */
+export interface UploadLink {
+  /** The story has moved on: the fields that follow from it are set (nothing redrawn yet). */
+  show(story: UploadStory): void;
+  /** The upload is in a new phase, which the screen must show: the change notification. */
+  changed(): void;
+  /** Sends the frame of block `block`; without a connection it is dropped. */
+  sendBlock(block: number): void;
+  /** Writes to the open connection; without one the bytes are dropped. */
+  write(bytes: Uint8Array): void;
+  /** Sends catalogue command `command`, the one that starts the device's receiver. */
+  sendTrigger(command: number): void;
+  log(line: string): void;
+  tell(event: UploadEvent): void;
+  /** The loaded bytes become the file to upload. */
+  takeFile(fileName: string, bytes: Uint8Array): void;
+  /** Lets the open connection go as after an error. */
+  letGo(why: LetGoReason): void;
+}
 
 /** One file choice: only the latest choice may arm its file. */
 export interface FileChoice {
   readonly fileName: string;
+  readonly choice: number;
 }
 
 export class UploadControl {
-  /** The latest choice whose file is being read, or null. */
-  private choice: FileChoice | null = null;
-  /** The file armed when that choice was made, which stays armed should the choice fail. */
-  private keptArmed: string | null = null;
-  /** The command sent to start the device's receiver, sent again on each new connection. */
-  private trigger: number | null = null;
+  private machine: UploadState = INITIAL_UPLOAD;
+  private readonly waiting: UploadInput[] = [];
+  private stepping = false;
+  private chunks = 0;
+  private readonly deadline: DeadlineTimer;
 
-  constructor(private readonly state: _MyHomePageState) {}
+  constructor(
+    private readonly link: UploadLink,
+    private readonly timers: Timers,
+    private readonly sha256?: (bytes: Uint8Array) => Promise<string>,
+  ) {
+    this.deadline = new DeadlineTimer(timers, () => this.feed({ kind: 'due' }));
+  }
 
-  /**
-   * A new file has been chosen. From now until it is loaded no frame of the earlier file goes
-   * out and the device's bytes start nothing: an upload under way is stopped (the device is
-   * told), one merely armed is set aside.
-   */
+  /** Where the upload stands, with what only the table keeps (copies owed, the trigger). */
+  get state(): UploadState {
+    return this.machine;
+  }
+
+  /** A new file has been chosen; see the table's `chosen`. */
   chosen(fileName: string): FileChoice {
-    const state = this.state;
-    const phase = state._upload.phase;
-    if (receivingPhase(phase)) this.stop();
-    // A choice that replaces one still being read keeps what that one kept.
-    if (phase !== 'loading') {
-      this.keptArmed = phase === 'armed' || phase === 'lost' ? state._fileName : null;
-    }
-    const choice = { fileName };
-    this.choice = choice;
-    this.trigger = null;
-    state._tellUpload({ kind: 'loading', fileName });
-    return choice;
+    this.feed({ kind: 'chosen', fileName });
+    return { fileName, choice: this.machine.choice };
   }
 
   /** The chosen file has been read: it is armed, unless it is empty or a later choice came. */
   loaded(choice: FileChoice, bytes: Uint8Array): void {
-    if (choice !== this.choice) return;
-    this.choice = null;
-    const state = this.state;
-    if (bytes.length === 0) {
-      this.refuse(choice, 'empty');
-      return;
-    }
-    state._fileBytes = bytes;
-    state._fileName = choice.fileName;
-    state._fileSize = bytes.length;
-    this.arm(null);
-    const digest = state.deps.sha256;
-    if (digest === undefined) return;
-    void digest(bytes).then(
-      (sha256) => {
-        if (state._fileBytes === bytes) state._tellUpload({ kind: 'identified', sha256 });
-      },
-      () => undefined,
-    );
+    this.feed({ kind: 'loaded', choice: choice.choice, bytes });
   }
 
   /** The chosen file could not be read. */
   unreadable(choice: FileChoice): void {
-    if (choice !== this.choice) return;
-    this.choice = null;
-    this.refuse(choice, 'unreadable');
+    this.abandon(choice, 'unreadable');
   }
 
-  private refuse(choice: FileChoice, problem: 'empty' | 'unreadable'): void {
-    const keptArmed = this.keptArmed;
-    this.keptArmed = null;
-    this.state._tellUpload({ kind: 'fileRefused', fileName: choice.fileName, problem, keptArmed });
-  }
-
-  /** Arms the loaded file; `sha256`: its digest, when already known. */
-  private arm(sha256: string | null): void {
-    const state = this.state;
-    const size = state._fileSize;
-    state._tellUpload({
-      kind: 'armed',
-      fileName: state._fileName,
-      size,
-      blocks: blocksFor(size),
-    });
-    if (sha256 !== null) state._tellUpload({ kind: 'identified', sha256 });
+  /** The chosen file will not be loaded, for `problem`: what was armed before stands again. */
+  abandon(choice: FileChoice, problem: FileProblem): void {
+    this.feed({ kind: 'abandoned', choice: choice.choice, problem });
   }
 
   /** Whether `start` can do anything now: a file loaded, no upload under way, connected. */
   get canStart(): boolean {
-    const state = this.state;
-    const phase = state._upload.phase;
-    if (state._socket === null || state._fileBytes === null) return false;
-    return phase === 'armed' || overPhase(phase) || phase === 'fileRefused';
+    const { connected, file, story } = this.machine;
+    if (!connected || file === 0) return false;
+    return story.phase === 'armed' || overPhase(story.phase) || story.phase === 'fileRefused';
   }
 
   /**
    * One tap: arms the loaded file again if its upload is over, and sends the command that
    * starts the device's receiver (by default "MMI: Fast upload"); its C then starts the upload.
-   * Until the upload is over, the command goes out again on every new connection.
    */
   start(command: number = UPLOAD_COMMAND): void {
-    const state = this.state;
-    const phase = state._upload.phase;
-    if (state._fileBytes === null || receivingPhase(phase) || phase === 'loading') return;
-    if (!armedPhase(state._upload.phase)) this.arm(state._upload.sha256);
-    this.trigger = command;
-    if (state._socket !== null) this.sendTrigger(false);
+    this.feed({ kind: 'start', command });
   }
 
-  /** A new connection: an upload started with a trigger gets its trigger again. */
-  connected(): void {
-    const phase = this.state._upload.phase;
-    if (this.trigger !== null && (phase === 'armed' || phase === 'lost')) this.sendTrigger(true);
-  }
-
-  private sendTrigger(again: boolean): void {
-    const command = this.trigger!;
-    writeCommand(this.state, command, 'trigger');
-    this.state._tellUpload({ kind: 'triggered', command, again });
-  }
-
-  /**
-   * The user stops the upload. Once the device has asked for a block it is told with CAN CAN,
-   * so its receiver is back to commands at once and a retry works; before that the upload is
-   * only disarmed (nothing was waiting on this side's frames).
-   */
+  /** The person stops the upload; a device told to listen, or asking, is told (CAN CAN). */
   stop(): void {
-    const state = this.state;
-    const story = state._upload;
-    if (!armedPhase(story.phase) && story.phase !== 'loading') return;
-    this.trigger = null;
-    this.choice = null;
-    const begun = receivingPhase(story.phase);
-    const told = begun && state._socket !== null;
-    if (told) state._socket!.write(CANCEL_BYTES);
-    state._watch.eotAnswered();
-    const block = story.phase === 'armed' || story.phase === 'loading' ? 0 : story.block;
-    state._tellUpload({ kind: 'stopped', block, blocks: story.blocks, told });
+    this.feed({ kind: 'stop' });
   }
 
-  /**
-   * The connection has ended. An upload whose EOT went out is over: the device closed without
-   * confirming it, or the connection failed first. One still sending stays armed, for the
-   * device to ask again over the next connection.
-   */
+  connected(): void {
+    this.feed({ kind: 'connected' });
+  }
+
   linkEnded(error: boolean): void {
-    const state = this.state;
-    const { phase, blocks, size } = state._upload;
-    if (phase === 'closing') {
-      state._watch.eotAnswered();
-      state._tellUpload(
-        error
-          ? { kind: 'endFailed', why: 'linkFailed', blocks }
-          : { kind: 'endUnconfirmed', size, blocks },
-      );
-    } else if (phase === 'running') {
-      state._tellUpload({ kind: 'linkLost', block: state._currentBlock, blocks });
+    this.feed({ kind: 'linkEnded', error });
+  }
+
+  /** A chunk from the device arrives while the upload is armed: its number, for its bytes. */
+  beginChunk(): number {
+    return ++this.chunks;
+  }
+
+  /** One byte of chunk `chunk`, an XMODEM control byte from the device's receiver. */
+  deviceByte(byte: number, chunk: number): void {
+    this.feed({ kind: 'byte', byte, chunk });
+  }
+
+  /** The link is going away: no deadline fires after. */
+  dispose(): void {
+    this.deadline.cancel();
+  }
+
+  /** Runs `input` through the table, and every input that arrives meanwhile after it. */
+  feed(input: UploadInput): void {
+    if (this.stepping) {
+      this.waiting.push(input);
+      return;
+    }
+    this.stepping = true;
+    try {
+      for (let next: UploadInput | undefined = input; next; next = this.waiting.shift()) {
+        this.run(next);
+      }
+    } finally {
+      this.stepping = false;
     }
   }
 
-  /** The device has not answered the EOT in time. */
-  eotUnanswered(): void {
-    const state = this.state;
-    if (state._upload.phase !== 'closing') return;
-    state._tellUpload({ kind: 'endFailed', why: 'noAnswer', blocks: state._upload.blocks });
+  private run(input: UploadInput): void {
+    const before = this.machine;
+    const { state, effects } = step(before, input, this.timers.now());
+    if (state !== before) {
+      this.machine = state;
+      if (state.story !== before.story) this.link.show(state.story);
+      for (let i = 0; i < effects.length; i++) this.carryOut(effects[i]!);
+      // Once the effects are out: a file taken is in its fields when the new phase is drawn.
+      if (state.story.phase !== before.story.phase) this.link.changed();
+    }
+    // Also after an input that changed nothing: a deadline that came early is looked at again.
+    this.deadline.follow(deadlineOf(this.machine));
+  }
+
+  private carryOut(effect: UploadEffect): void {
+    const link = this.link;
+    switch (effect.kind) {
+      case 'sendBlock':
+        return link.sendBlock(effect.block);
+      case 'sendEot':
+        return link.write(EOT_BYTES);
+      case 'sendCancel':
+        return link.write(CANCEL_BYTES);
+      case 'sendTrigger':
+        return link.sendTrigger(effect.command);
+      case 'log':
+        return link.log(effect.line);
+      case 'tell':
+        return link.tell(effect.event);
+      case 'takeFile':
+        link.takeFile(effect.fileName, effect.bytes);
+        return this.identify(effect.file, effect.bytes);
+      case 'letGo':
+        return link.letGo('silentMidUpload');
+    }
+  }
+
+  /**
+   * Reads the file as a firmware image and works out its SHA-256, both off the link's turn: the
+   * file is armed already, and each answer is taken only while it is still the file loaded.
+   */
+  private identify(file: number, bytes: Uint8Array): void {
+    void inspectImage(bytes, this.sha256).then((image) =>
+      this.feed({ kind: 'inspected', file, image }),
+    );
+    if (this.sha256 === undefined) return;
+    void this.sha256(bytes).then(
+      (sha256) => this.feed({ kind: 'identified', file, sha256 }),
+      () => undefined,
+    );
   }
 }

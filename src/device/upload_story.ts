@@ -1,9 +1,10 @@
-// The upload's events read into one account of where it stands, with the figures a person asks
-// for: how far, how fast, how long yet, and how it ended. Every transition of the upload lives in
-// `nextStory`; the link's fields follow from the story it returns. The screen's caption and the
-// command line's report both tell it from here.
+// One account of where an upload stands, with the figures a person asks for: how far, how fast,
+// how long yet, and how it ended. The upload's table (`upload_machine.ts`) keeps it; the link's
+// fields follow from it, and the screen's caption and the command line's report both tell it
+// from here.
 
-import type { EndFailure, FileProblem, UploadEvent } from './upload_events';
+import type { ImageReport } from './app_image';
+import type { EndFailure, FileProblem } from './upload_events';
 import { BLOCK_SIZE } from './xmodem';
 
 export type UploadPhase =
@@ -26,7 +27,7 @@ export type UploadPhase =
   | 'endFailed'
   /** The device refused one block too often; the link cancelled. */
   | 'refused'
-  /** The device cancelled (CAN). */
+  /** The device cancelled (CAN CAN). */
   | 'cancelled'
   /** The device started over too often; the link cancelled. */
   | 'restartLimit'
@@ -72,6 +73,8 @@ export interface UploadStory {
   readonly blocks: number;
   /** The file's SHA-256, lowercase hex, once known. */
   readonly sha256: string | null;
+  /** What the file says it is, once read as a firmware image; null before. */
+  readonly image: ImageReport | null;
   /** The file being read while `loading`. */
   readonly loading: string | null;
   /** The last file chosen that was not taken, until the next upload begins. */
@@ -94,12 +97,15 @@ export interface UploadStory {
   readonly triggers: number;
   /** When the run under way began (its C), or null before the first. */
   readonly startedAt: number | null;
-  /** When the device last answered during the upload (C, ACK or NAK), or null before. */
+  /**
+   * When the device last answered during the upload (its C that began the run, an ACK or NAK to
+   * a copy owed one), or null before: what the silence is counted from.
+   */
   readonly movedAt: number | null;
   readonly finishedAt: number | null;
   /** Why the end was not confirmed, in `endFailed`. */
   readonly endFailure: EndFailure | null;
-  /** In `stopped`: whether the device was told (CAN CAN). */
+  /** In `stopped`: whether the device, told to listen or asking, was told (CAN CAN). */
   readonly told: boolean;
 }
 
@@ -109,6 +115,7 @@ export const IDLE_STORY: UploadStory = Object.freeze({
   size: 0,
   blocks: 0,
   sha256: null,
+  image: null,
   loading: null,
   notice: null,
   acknowledged: 0,
@@ -125,104 +132,6 @@ export const IDLE_STORY: UploadStory = Object.freeze({
   endFailure: null,
   told: false,
 });
-
-/** The story after `event`, which happened at `now` (milliseconds on the link's clock). */
-export function nextStory(story: UploadStory, event: UploadEvent, now: number): UploadStory {
-  switch (event.kind) {
-    case 'acknowledged':
-      return acknowledgedStory(story, event.block, event.blocks, now);
-    case 'loading':
-      return { ...story, phase: 'loading', loading: event.fileName, notice: null };
-    case 'armed':
-      return {
-        ...IDLE_STORY,
-        phase: 'armed',
-        fileName: event.fileName,
-        size: event.size,
-        blocks: event.blocks,
-      };
-    case 'fileRefused': {
-      const notice = { fileName: event.fileName, problem: event.problem };
-      const phase = event.keptArmed !== null ? 'armed' : 'fileRefused';
-      return { ...story, phase, loading: null, notice };
-    }
-    case 'identified':
-      return { ...story, sha256: event.sha256 };
-    case 'triggered':
-      return { ...story, triggers: story.triggers + 1 };
-    case 'requested':
-      return {
-        ...story,
-        phase: 'running',
-        notice: null,
-        acknowledged: 0,
-        block: 1,
-        naks: 0,
-        eotTries: 0,
-        requests: story.requests + 1,
-        startedAt: now,
-        movedAt: now,
-        finishedAt: null,
-      };
-    case 'resent':
-      return { ...story, block: event.block, naks: event.naks, movedAt: now };
-    case 'eotSent':
-      return {
-        ...story,
-        phase: 'closing',
-        acknowledged: event.blocks,
-        eotTries: event.tries,
-        movedAt: now,
-      };
-    case 'finished':
-      return { ...story, phase: 'finished', acknowledged: event.blocks, finishedAt: now };
-    case 'endUnconfirmed':
-      return { ...story, phase: 'endUnconfirmed', acknowledged: event.blocks, finishedAt: now };
-    case 'endFailed':
-      return { ...story, phase: 'endFailed', endFailure: event.why, finishedAt: now };
-    case 'refused':
-      return { ...story, phase: 'refused', block: event.block };
-    case 'cancelled':
-      return { ...story, phase: 'cancelled', block: event.block };
-    case 'restartLimit':
-      return { ...story, phase: 'restartLimit' };
-    case 'linkLost':
-      return { ...story, phase: 'lost', block: event.block };
-    case 'stopped':
-      return { ...story, phase: 'stopped', block: event.block, told: event.told, loading: null };
-  }
-}
-
-/** Made once per block: every field spelled out, so the engine builds it in one step. */
-function acknowledgedStory(
-  story: UploadStory,
-  block: number,
-  blocks: number,
-  now: number,
-): UploadStory {
-  return {
-    phase: 'running',
-    fileName: story.fileName,
-    size: story.size,
-    blocks: story.blocks,
-    sha256: story.sha256,
-    loading: story.loading,
-    notice: story.notice,
-    acknowledged: block,
-    highestAcknowledged: Math.max(story.highestAcknowledged, block),
-    lastAckAt: now,
-    block: Math.min(block + 1, blocks),
-    naks: 0,
-    eotTries: story.eotTries,
-    requests: story.requests,
-    triggers: story.triggers,
-    startedAt: story.startedAt,
-    movedAt: now,
-    finishedAt: story.finishedAt,
-    endFailure: story.endFailure,
-    told: story.told,
-  };
-}
 
 /** Times the device has started the upload over since the file was armed. */
 export function restartsOf(story: UploadStory): number {

@@ -94,3 +94,8 @@ export function buildFrame(file: Uint8Array, block: number): Uint8Array {
   const data = dataBlock(file, block);
   return frameOf(block, data, crc16Xmodem(data));
 }
+
+/** The end of the file: one byte, alone in a write of its own. */
+export const EOT_BYTES = Uint8Array.of(EOT);
+/** The sender's abort, as receivers expect it: two CANs. */
+export const CANCEL_BYTES = Uint8Array.of(CAN, CAN);

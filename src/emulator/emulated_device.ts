@@ -1,12 +1,14 @@
 // What the emulated device keeps from one connection to the next: its settings, the images it
 // has received, the faults it has already spent, and how it reports what happens.
 
-import { createHash } from 'node:crypto';
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 
 import type { Timers } from '../device/ports';
+import { visible } from '../cli/terminal_text';
+import { inspectImageNow, sha256Hex } from '../platform/node/sha256';
 import { hostTimers } from '../platform/timers';
+import { imageLine, imageName } from '../ui/image_identity';
 import type { EmulatorConsole, EmulatorOptions, ReceivedImage } from './emulator';
 import { defaultSettings, type DeviceModel } from './replies';
 import type { EotAnswer, ReceivedUpload, ReceiverTiming } from './xmodem_receiver';
@@ -93,15 +95,20 @@ export class EmulatedDevice {
   }
 
   deliver(upload: ReceivedUpload): void {
-    const sha256 = createHash('sha256').update(upload.bytes).digest('hex');
+    const sha256 = sha256Hex(upload.bytes);
+    // Read as the app reads a chosen file; the SUB padding of the last block is trailing bytes.
+    const report = inspectImageNow(upload.bytes);
     // Known at once, so a VERSION right behind the EOT already tells of the new image.
-    this.model.firmware = { size: upload.bytes.length, sha256 };
+    this.model.firmware = { size: upload.bytes.length, sha256, name: imageName(report) };
     const image: ReceivedImage = {
       bytes: upload.bytes,
       blocks: upload.blocks,
       sha256,
+      image: report,
       durationMs: upload.durationMs,
     };
+    const line = imageLine(report);
+    const what = line === null ? '' : `${visible(line)}, `;
     const finishedAt = new Date();
     // Saved one after the other, so images are handed out in the order they arrived.
     this.saving = this.saving.then(async () => {
@@ -119,7 +126,7 @@ export class EmulatedDevice {
       }
       this.log(
         `image received: ${image.bytes.length} bytes, ${image.blocks} blocks, sha256 ${sha256}, ` +
-          `${image.durationMs} ms` +
+          `${what}${image.durationMs} ms` +
           (image.savedPath !== undefined ? `, saved as ${image.savedPath}` : ''),
       );
       this.images.push(image);

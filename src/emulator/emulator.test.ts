@@ -29,6 +29,7 @@ import {
   randomBytes,
 } from '../../test_support/emulator_client';
 import { ManualClock } from '../../test_support/manual_clock';
+import { appImage, damagedCopy } from '../../test_support/app_images';
 
 // The emulator's timers run on a clock that moves only when a test moves it, so that no C is
 // asked again, no grace runs out and no silence times out behind a test's back. A test that
@@ -463,6 +464,69 @@ describe('firmware upload', () => {
       files.map((f) => sha256(padToBlocks(f))),
     );
     expect(e.images.map((i) => i.sha256)).toEqual([a.sha256, b.sha256, (await later).sha256]);
+  });
+});
+
+describe('the image it keeps, read as the app reads a chosen file', () => {
+  it('names the project and version in its report, and in its answer to VERSION', async () => {
+    const log = new EmulatorLog();
+    const e = await emulator({ console: log });
+    const c = await client(e);
+    await c.line();
+    const file = appImage();
+    await c.command('UPLOAD');
+    await c.upload(file);
+    const image = await imageFrom(e);
+    // The SUB fill of the last block lies after the image's end: it is still whole.
+    expect(image.image).toMatchObject({
+      kind: 'appImage',
+      digest: 'intact',
+      trailingBytes: padToBlocks(file).length - file.length,
+    });
+    expect(await log.line(/^image received/)).toMatch(
+      new RegExp(
+        `^image received: ${padToBlocks(file).length} bytes, \\d+ blocks, sha256 ${image.sha256}, ` +
+          `tarnvale-cluster v3\\.1\\.4 · built 3 Sep 2026 · ESP32 · intact, \\d+ ms$`,
+      ),
+    );
+    expect(await c.command('VERSION')).toBe(
+      `version 2.4.1-emu, uploaded image tarnvale-cluster v3.1.4, ${image.bytes.length} bytes ` +
+        `sha256 ${image.sha256}`,
+    );
+  });
+
+  it('a name holding a capital C or the byte 0x06 is said without them, while a file stays armed', async () => {
+    const log = new EmulatorLog();
+    const e = await emulator({ console: log });
+    const c = await client(e);
+    await c.line();
+    await c.command('UPLOAD');
+    await c.upload(appImage({ project: 'Cluster-CC', version: '1.0\x06C' }));
+    await imageFrom(e);
+    const said = await c.command('VERSION');
+    expect(said).toMatch(/^version 2\.4\.1-emu, uploaded image cluster-cc v1\.0\?c, \d+ bytes/);
+    expect([...said].filter((ch) => ch === 'C' || ch === '\x06')).toEqual([]);
+    // Its console, which no app reads as control bytes, spells the control code out instead.
+    expect(await log.line(/^image received/)).toContain('Cluster-CC v1.0\\x06C · ');
+  });
+
+  it('a damaged image is kept as sent, and said to be damaged; --save still writes its bytes', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'tarnvale-emu-'));
+    try {
+      const log = new EmulatorLog();
+      const e = await emulator({ console: log, saveDir: dir });
+      const c = await client(e);
+      await c.line();
+      const file = damagedCopy(appImage());
+      await c.command('UPLOAD');
+      await c.upload(file);
+      const image = await imageFrom(e);
+      expect(image.image).toMatchObject({ kind: 'appImage', digest: 'damaged' });
+      expect(await log.line(/^image received/)).toMatch(/ · ESP32 · damaged, \d+ ms, saved as /);
+      expect((await readFile(image.savedPath!)).equals(Buffer.from(padToBlocks(file)))).toBe(true);
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
   });
 });
 

@@ -10,6 +10,7 @@
 // Firmware receive starts with the "UPLOAD" command, or at once on every connection with
 // `bootloader`. After EOT (or after giving up) the connection is back in command mode.
 
+import type { ImageReport } from '../device/app_image';
 import { isNumericIPv4 } from '../device/device_connection';
 import type { Timers } from '../device/ports';
 import { LOOPBACK } from '../platform/loopback';
@@ -86,6 +87,8 @@ export interface ReceivedImage {
   blocks: number;
   /** SHA-256 of `bytes`, lowercase hex. */
   sha256: string;
+  /** What `bytes` say they are, read as the app reads a chosen file. */
+  image: ImageReport;
   /** From the first good block to EOT. */
   durationMs: number;
   /** Where it was written, when the emulator saves images and the write succeeded. */

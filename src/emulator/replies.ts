@@ -22,6 +22,8 @@ export interface DeviceSettings {
 export interface FirmwareInfo {
   size: number;
   sha256: string;
+  /** The project and version the image says it holds ("tarnvale-cluster v3.1.4"), or null. */
+  name: string | null;
 }
 
 export interface DeviceModel {
@@ -43,8 +45,8 @@ export interface Answer {
 
 const MAX_ECHO = 40;
 
-/** A line as the device sends it: C lowered, no control bytes, CR LF at the end. */
-export function deviceLine(text: string): string {
+/** Text as the device may say it: C lowered, every control byte (0x06 too) and non-ASCII as ?. */
+export function deviceText(text: string): string {
   let out = '';
   for (const ch of text) {
     const code = ch.charCodeAt(0);
@@ -52,7 +54,12 @@ export function deviceLine(text: string): string {
     else if (code >= 0x20 && code < 0x7f) out += ch;
     else out += '?';
   }
-  return out + '\r\n';
+  return out;
+}
+
+/** A line as the device sends it: `deviceText`, CR LF at the end. */
+export function deviceLine(text: string): string {
+  return deviceText(text) + '\r\n';
 }
 
 export function greeting(bootloader: boolean): string {
@@ -80,8 +87,10 @@ export function answer(command: string, device: DeviceModel): Answer {
   switch (command) {
     case 'VERSION': {
       const fw = device.firmware;
+      // The image's name comes from its file: spelled as the device may say it.
+      const named = fw?.name == null ? '' : ` ${deviceText(fw.name)},`;
       const image = fw
-        ? `, uploaded image ${fw.size} bytes sha256 ${fw.sha256}`
+        ? `, uploaded image${named} ${fw.size} bytes sha256 ${fw.sha256}`
         : ', no uploaded image';
       return { line: `version ${EMULATED_FIRMWARE_VERSION}${image}`, then: 'none' };
     }

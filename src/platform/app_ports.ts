@@ -3,8 +3,15 @@
 // for the platform it builds for.
 
 import type { DeviceAddress } from '../device/device_connection';
-import type { TcpClient, Timers } from '../device/ports';
+import type { NetworkWatch, TcpClient, Timers } from '../device/ports';
 import type { FileChooser, FileReader } from '../ui/file_selection';
+
+/** A text file made in pieces: no one string need hold the whole of a long log. */
+export interface TextFile {
+  name: string;
+  /** The file's text, in order: their concatenation is the file. */
+  pieces: readonly string[];
+}
 
 /** What the screen asks of the device it runs on, beyond the device link. */
 export interface ScreenServices {
@@ -12,8 +19,12 @@ export interface ScreenServices {
   keepAwake(on: boolean): void;
   /** While switched on, leaving the app asks first (closing or reloading a browser page). */
   guardLeaving(on: boolean): void;
-  /** Hands the log's text to the user: the share sheet on a phone, a download in a browser. */
-  exportLog(text: string, fileName: string): Promise<void>;
+  /**
+   * Hands the saved log to the user as a file: the share sheet on a phone, a download in a
+   * browser. Resolves once it is handed on, or the user chose not to; rejects with an error
+   * whose message says, in a person's words, why no file could be made.
+   */
+  exportLog(file: TextFile): Promise<void>;
 }
 
 export interface AppPorts {
@@ -29,11 +40,13 @@ export interface AppPorts {
   reader: FileReader;
   device: DeviceAddress;
   /**
-   * Where the device is, in a person's words, for the log a user hands on: where `device` is
-   * not the device itself (the browser's, which only the local server knows). By default the
-   * address.
+   * Where the device is, in a person's words, for the log a user hands on, as known at the
+   * moment it is asked: where `device` is not the device itself (the browser's, which learns it
+   * from the local server once connected). By default the address.
    */
-  deviceName?: string;
+  deviceName?: () => string;
+  /** The page's own address without its key, for the saved log: the browser's only. */
+  pageAddress?: string;
   screen: ScreenServices;
   /**
    * The SHA-256 of a loaded image, lowercase hex, worked out without holding up the screen: the
@@ -41,12 +54,11 @@ export interface AppPorts {
    */
   sha256: (bytes: Uint8Array) => Promise<string>;
   /**
-   * For a shell whose sockets cannot notice a device that went away without a word by
-   * themselves soon enough (the phone's keepalive waits hours): an idle device is asked for its
-   * version after this long without a byte from it, and no answer within 10 s counts as gone.
-   * Left out where the sockets' keepalive does it (Node, and the browser through its server).
+   * Where the platform can tell that its network no longer reaches the device (the phone
+   * leaving the device's Wi-Fi); left out where the sockets' keepalive notices a device gone
+   * soon enough by itself (Node, and the browser through its server).
    */
-  idleProbeMs?: number;
+  network?: NetworkWatch;
 }
 
 export type CreateAppPorts = () => AppPorts;

@@ -6,34 +6,49 @@ import { keepAwakeSwitch } from './keep_awake';
 import { hostTimers } from './timers';
 import { BrowserFiles } from './web/browser_files';
 import { webSha256 } from './web/sha256';
-import { downloadText, leavePageGuard } from './web/page_services';
-import { newWindowId, sameOriginBridgeUrl, webSocketTcpClient } from './web/websocket_tcp_client';
+import { downloadFile, leavePageGuard } from './web/page_services';
+import {
+  addressWithoutKey,
+  newWindowId,
+  sameOriginBridgeUrl,
+  webSocketTcpClient,
+} from './web/websocket_tcp_client';
 
 /**
  * The browser shell's ports. The device is reached through the local server that served this
  * page; that server alone decides which device it is, so the address here is only what the
  * device link is told and is never sent anywhere. The window's id is drawn anew at each load:
  * the server holds the device for one window at a time, and a reload is a window that takes
- * over once the old page's link has gone.
+ * over once the old page's link has gone. Each link's open frame names the device the server
+ * bridges to: the saved log names the one last heard of.
  */
 export function createAppPorts(): AppPorts {
   const files = new BrowserFiles();
   const windowId = newWindowId();
+  const bridged: { device: string | null } = { device: null };
+  const server = window.location.host;
   return {
     tcp: webSocketTcpClient(
       () => sameOriginBridgeUrl(window.location, windowId),
       (url) => new WebSocket(url),
+      (device) => {
+        bridged.device = device;
+      },
     ),
     timers: hostTimers,
     join: noJoin,
     chooser: files.chooser,
     reader: files.reader,
     device: deviceAddress(LOOPBACK, DEVICE_PORT),
-    deviceName: `through the local server at ${window.location.host} (its console names it)`,
+    deviceName: () =>
+      bridged.device === null
+        ? `not known yet: the local server at ${server} names it once it has connected`
+        : `${bridged.device}, through the local server at ${server}`,
+    pageAddress: addressWithoutKey(window.location),
     screen: {
       keepAwake: keepAwakeSwitch(),
       guardLeaving: leavePageGuard(window),
-      exportLog: downloadText,
+      exportLog: downloadFile,
     },
     sha256: webSha256,
   };

@@ -6,7 +6,7 @@ import type { AppPorts } from './app_ports';
 
 /** The ports the link needs; the screen's own (files, display) are not. */
 export type LinkPorts = Pick<AppPorts, 'tcp' | 'timers' | 'device' | 'join'> &
-  Partial<Pick<AppPorts, 'sha256' | 'idleProbeMs'>>;
+  Partial<Pick<AppPorts, 'sha256' | 'network'>>;
 
 /** `extra`: what a shell does its own way (decoding text). */
 export function linkDepsFromPorts(
@@ -19,7 +19,7 @@ export function linkDepsFromPorts(
     device: ports.device,
     joinAccessPoint: ports.join,
     ...(ports.sha256 === undefined ? {} : { sha256: ports.sha256 }),
-    idleProbeMs: ports.idleProbeMs,
+    ...(ports.network === undefined ? {} : { network: ports.network }),
     ...extra,
   };
 }

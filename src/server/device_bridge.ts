@@ -2,7 +2,7 @@ import * as net from 'net';
 import { WebSocket } from 'ws';
 import type { DeviceAddress } from '../device/device_connection';
 import { keepDeviceAlive } from '../platform/node/tcp_client';
-import { BRIDGE_OPEN, CloseCode, closeReason } from '../platform/web/bridge_protocol';
+import { CloseCode, closeReason, openFrame } from '../platform/web/bridge_protocol';
 
 // Past this much unsent data towards the page the device is paused, so a fast device and a
 // slow page cannot fill the server's memory.
@@ -96,7 +96,7 @@ export class DeviceBridge {
       clearTimeout(this.connectTimer);
       if (this.closing) return;
       this.opened = true;
-      ws.send(BRIDGE_OPEN);
+      ws.send(openFrame(`${host}:${port}`));
       this.settings.log(`device link opened to ${host}:${port}`);
     });
     tcp.on('data', (chunk: Buffer) => {

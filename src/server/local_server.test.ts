@@ -7,7 +7,8 @@ import * as path from 'path';
 import * as zlib from 'zlib';
 import WS from 'ws';
 import { deviceAddress } from '../device/device_connection';
-import { BRIDGE_OPEN, CloseCode } from '../platform/web/bridge_protocol';
+import { CloseCode, openFrame } from '../platform/web/bridge_protocol';
+import { ManualClock } from '../../test_support/manual_clock';
 import {
   DeviceLinkClosedError,
   type WebSocketLike,
@@ -58,6 +59,10 @@ class Peer {
 
   async listen(): Promise<number> {
     await new Promise<void>((resolve) => this.server.listen(0, '127.0.0.1', resolve));
+    return this.port;
+  }
+
+  get port(): number {
     return (this.server.address() as net.AddressInfo).port;
   }
 
@@ -230,6 +235,7 @@ function get(pathname: string, headers: Record<string, string> = {}, method = 'G
 }
 
 const origin = () => `http://127.0.0.1:${server.port}`;
+const devicePort = () => peer.port;
 
 let windows = 0;
 /** A window id of its own for each page. */
@@ -246,7 +252,11 @@ const bridgeUrl = (window: string) =>
  * The TCP client of a page (one window), on Node's `ws` in place of the browser's WebSocket.
  * `wsOrigin` null sends none.
  */
-function pageClient(wsOrigin: string | null = origin(), window = newWindow()) {
+function pageClient(
+  wsOrigin: string | null = origin(),
+  window = newWindow(),
+  opened?: (device: string | null) => void,
+) {
   return webSocketTcpClient(
     () => bridgeUrl(window),
     (url) => {
@@ -255,6 +265,7 @@ function pageClient(wsOrigin: string | null = origin(), window = newWindow()) {
       clients.push(ws);
       return ws as unknown as WebSocketLike;
     },
+    opened,
   );
 }
 
@@ -828,7 +839,7 @@ describe('device link', () => {
     const first = await new Promise<string>((resolve) =>
       ws.once('message', (m) => resolve(`${m}`)),
     );
-    expect(first).toBe(BRIDGE_OPEN);
+    expect(first).toBe(openFrame(`127.0.0.1:${devicePort()}`));
     await peer.until(() => peer.sockets.length === 1);
     const closed = new Promise<number>((resolve) => ws.once('close', (code) => resolve(code)));
     ws.send('VERSION');
@@ -1061,6 +1072,26 @@ describe('pages and devices that misbehave', () => {
     expect(Date.now() - started).toBeLessThan(500);
   });
 
+  test('the page is told which device its link reaches', async () => {
+    const told: Array<string | null> = [];
+    const socket = await pageClient(origin(), newWindow(), (device) => told.push(device)).connect(
+      '127.0.0.1',
+      1,
+      2000,
+    );
+    expect(told).toEqual([`127.0.0.1:${devicePort()}`]);
+    socket.destroy();
+  });
+
+  test('a C1 control from a request (CSI in an Origin) reaches the console spelled out', async () => {
+    // Written as UTF-8, read by the server as Latin-1: U+009B arrives as "Â" and CSI.
+    await rawUpgrade({ Origin: 'http://evil.example/\u009b2J' });
+    await serverLog.until(/refused/);
+    expect(serverLog.lines).toEqual([
+      'refused a WebSocket (403 Forbidden) from origin "http://evil.example/\u00c2\\x9b2J"',
+    ]);
+  });
+
   test('a flood of refused handshakes logs one line, not one per handshake', async () => {
     await Promise.all(
       Array.from({ length: 300 }, () => rawUpgrade({ Origin: 'http://evil.example' })),
@@ -1068,6 +1099,99 @@ describe('pages and devices that misbehave', () => {
     expect(serverLog.lines).toEqual([
       'refused a WebSocket (403 Forbidden) from origin "http://evil.example"',
     ]);
+  });
+});
+
+describe('connections that do not show the key', () => {
+  let clock: ManualClock;
+  const idle: net.Socket[] = [];
+
+  beforeEach(async () => {
+    await server.close();
+    clock = new ManualClock();
+    server = await startLocalServer({
+      distDir: dist,
+      device: deviceAddress('127.0.0.1', devicePort()),
+      port: 0,
+      log: serverLog.log,
+      timers: clock,
+    });
+  });
+
+  afterEach(() => {
+    for (const socket of idle.splice(0)) socket.destroy();
+  });
+
+  /** A connection that says nothing, once the server has taken it. */
+  async function idleConnection(): Promise<net.Socket & { gone: Promise<void> }> {
+    const socket = net.connect({ host: '127.0.0.1', port: server.port });
+    socket.on('error', () => undefined);
+    idle.push(socket);
+    const gone = new Promise<void>((resolve) => socket.once('close', () => resolve()));
+    await new Promise<void>((resolve) => socket.once('connect', () => resolve()));
+    return Object.assign(socket, { gone });
+  }
+
+  const keylessCount = (count: number) =>
+    clock.until(() => server.keyless === count, `${count} connections without the key`);
+
+  test('one that shows nothing within 5 s is closed; the page and its link stay', async () => {
+    const link = await pageClient().connect('127.0.0.1', 1, 2000);
+    const ended = record(link);
+    const silent = await idleConnection();
+    const asked = await idleConnection();
+    asked.write(`GET /favicon.svg HTTP/1.1\r\nHost: 127.0.0.1:${server.port}\r\n\r\n`);
+    await new Promise((resolve) => asked.once('data', resolve));
+    await keylessCount(2);
+    clock.advance(4999);
+    expect(silent.closed || asked.closed).toBe(false);
+    clock.advance(1);
+    await Promise.all([silent.gone, asked.gone]);
+    expect(server.keyless).toBe(0);
+    expect(ended.events).toEqual([]);
+    expect(server.openBridges).toBe(1);
+    link.destroy();
+  });
+
+  test('a file of the build still being sent at 5 s is sent whole, then the connection closed', async () => {
+    const socket = await idleConnection();
+    socket.write(`GET ${BIG_FILE} HTTP/1.1\r\nHost: 127.0.0.1:${server.port}\r\n\r\n`);
+    // The response has begun; the reader stops taking it, so the server has to wait.
+    let length = await new Promise<number>((resolve) =>
+      socket.once('data', (chunk: Buffer) => resolve(chunk.length)),
+    );
+    socket.pause();
+    clock.advance(5000);
+    expect(socket.closed).toBe(false);
+    socket.on('data', (chunk: Buffer) => (length += chunk.length));
+    socket.resume();
+    await socket.gone;
+    expect(length).toBeGreaterThan(16 << 20);
+  });
+
+  test('past 64 waiting, the oldest are closed first, and the page still gets its link', async () => {
+    const held = [];
+    for (let i = 0; i < 200; i++) held.push(await idleConnection());
+    await Promise.all(held.slice(0, 200 - 64).map((socket) => socket.gone));
+    expect(server.keyless).toBe(64);
+    expect(held.slice(-64).every((socket) => !socket.closed)).toBe(true);
+    const link = await pageClient().connect('127.0.0.1', 1, 2000);
+    await peer.until(() => peer.sockets.length === 1);
+    // The link's own connection counted until it showed the key: one more of the flood went.
+    expect(server.keyless).toBe(63);
+    link.destroy();
+  });
+
+  test('the printed address loads the page over a connection that is then let be', async () => {
+    const socket = await idleConnection();
+    socket.write(`GET ${page()} HTTP/1.1\r\nHost: 127.0.0.1:${server.port}\r\n\r\n`);
+    const head = await new Promise<string>((resolve) =>
+      socket.once('data', (chunk: Buffer) => resolve(chunk.toString('latin1'))),
+    );
+    expect(head).toMatch(/^HTTP\/1\.1 200 /);
+    await keylessCount(0);
+    clock.advance(60_000);
+    expect(socket.closed).toBe(false);
   });
 });
 

@@ -1,10 +1,13 @@
 import * as http from 'http';
 import type * as net from 'net';
+import { visible } from '../cli/terminal_text';
 import type { DeviceAddress } from '../device/device_connection';
 import { CONNECT_TIMEOUT_MS } from '../device/device_connection';
+import type { Timers } from '../device/ports';
 import { LOOPBACK } from '../platform/loopback';
 import { hostTimers } from '../platform/timers';
 import { DeviceLinks } from './device_links';
+import { KeylessConnections } from './keyless_connections';
 import { OwnAddress } from './own_address';
 import { pageRequests } from './page_requests';
 import { RateLimitedLog } from './rate_limited_log';
@@ -26,7 +29,10 @@ export interface LocalServerOptions {
   /** 0 picks a free port. */
   port: number;
   connectTimeoutMs?: number;
-  /** One line per bridged connection and its end; silent when omitted. */
+  /**
+   * One line per bridged connection and its end, and per burst of refusals; silent when
+   * omitted. Whatever a line holds from a request has its control characters spelled out.
+   */
   log?: (line: string) => void;
   /** Data from the page that the device has not taken yet, past which the link is dropped. */
   maxUnsentToDevice?: number;
@@ -34,6 +40,8 @@ export interface LocalServerOptions {
   token?: string;
   /** The steady clock the rule of one window runs on (tests); the host's when omitted. */
   now?: () => number;
+  /** The timers connections without the key are closed by (tests); the host's when omitted. */
+  timers?: Timers;
 }
 
 export interface LocalServer {
@@ -44,6 +52,8 @@ export interface LocalServer {
   readonly token: string;
   /** Bridged connections that are open right now. */
   readonly openBridges: number;
+  /** Connections open right now that have not shown the key. */
+  readonly keyless: number;
   /** Closes every WebSocket and its TCP connection, then stops listening. */
   close(): Promise<void>;
 }
@@ -63,15 +73,19 @@ const REFUSAL_LOG_INTERVAL_MS = 10_000;
 
 /**
  * Serves the web build on 127.0.0.1 and bridges its page's WebSockets to the device: static
- * files (`pageRequests`), the run's key (`TokenGate`), the upgrade check (`upgradeRefusal`) and
- * the device links of one window at a time (`DeviceLinks`). The parts are made once the port is
- * known, since the headers and the names the server answers to depend on it.
+ * files (`pageRequests`), the run's key (`TokenGate`), the connections that have not shown it
+ * (`KeylessConnections`), the upgrade check (`upgradeRefusal`) and the device links of one
+ * window at a time (`DeviceLinks`). The parts are made once the port is known, since the
+ * headers and the names the server answers to depend on it.
  */
 export async function startLocalServer(options: LocalServerOptions): Promise<LocalServer> {
   // A request without Host is answered by the server (421), not by Node's bare 400.
   const httpServer = http.createServer({ requireHostHeader: false });
   const port = await listen(httpServer, options.port);
-  const log = options.log ?? (() => undefined);
+  // An Origin or a path may hold anything a local process puts in it: nothing it holds may
+  // steer the terminal the server writes to.
+  const sink = options.log;
+  const log = sink === undefined ? () => undefined : (line: string) => sink(visible(line));
   const own = new OwnAddress(port);
   const gate = new TokenGate(options.token);
   const headers = new PageHeaders(options.distDir, port);
@@ -87,11 +101,21 @@ export async function startLocalServer(options: LocalServerOptions): Promise<Loc
     refusals,
     now: options.now ?? (() => hostTimers.now()),
   });
+  const keyless = new KeylessConnections(options.timers ?? hostTimers);
+  httpServer.on('connection', (socket: net.Socket) => keyless.accepted(socket));
+  httpServer.on('request', (request: http.IncomingMessage, response: http.ServerResponse) => {
+    const socket = request.socket as net.Socket;
+    if (gate.admits(request.url)) keyless.keyed(socket);
+    else response.once('close', keyless.answering(socket));
+  });
   httpServer.on('request', pageRequests({ distDir: options.distDir, own, gate, headers }));
   answerUnusualRequests(httpServer, headers);
   httpServer.on('upgrade', (request: http.IncomingMessage, socket: net.Socket, head: Buffer) => {
     const refusal = upgradeRefusal(request, own, gate);
-    if (refusal === null) return links.take(request, socket, head);
+    if (refusal === null) {
+      keyless.keyed(socket);
+      return links.take(request, socket, head);
+    }
     refuseRaw(socket, headers, refusal.status, {}, refusalBody(refusal));
     refusals.line(refusalLine(refusal, request));
   });
@@ -102,9 +126,13 @@ export async function startLocalServer(options: LocalServerOptions): Promise<Loc
     get openBridges() {
       return links.open;
     },
+    get keyless() {
+      return keyless.count;
+    },
     close: () =>
       new Promise<void>((done) => {
         refusals.stop();
+        keyless.stop();
         links.close();
         httpServer.close(() => done());
         httpServer.closeAllConnections();

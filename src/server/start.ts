@@ -1,14 +1,13 @@
 // `npm start`: makes sure the web build is current, starts the emulator (unless a device is
 // given), serves the page on 127.0.0.1 and bridges it to the device. Ctrl-C stops all of it.
 
-import { spawn } from 'child_process';
-import * as fs from 'fs';
 import * as net from 'net';
 import * as path from 'path';
 import type { DeviceAddress } from '../device/device_connection';
 import { deviceAddress } from '../device/device_connection';
 import { startEmulator } from '../emulator/emulator';
 import { LOCAL_HOST, type LocalServer, PortInUseError, startLocalServer } from './local_server';
+import { type RedirectPage, openInBrowser } from './open_browser';
 import { type StartOptions, USAGE, UsageError, parseStartOptions } from './start_options';
 import { type WebBuildRun, exportWebBuild, isWebBuildFresh } from './web_build';
 
@@ -30,36 +29,14 @@ function checkPortFree(port: number): Promise<void> {
   });
 }
 
-function findOnPath(command: string): boolean {
-  return (process.env.PATH ?? '')
-    .split(path.delimiter)
-    .some((dir: string) => dir !== '' && fs.existsSync(path.join(dir, command)));
-}
-
-/** Opens the page in the system browser where there is one to open; never under CI. */
-function openBrowser(url: string): void {
-  if (process.env.CI) return;
-  let command: string;
-  let args: string[];
-  if (process.platform === 'darwin') {
-    [command, args] = ['open', [url]];
-  } else if (process.platform === 'win32') {
-    [command, args] = ['cmd', ['/c', 'start', '', url]];
-  } else {
-    if (!process.env.DISPLAY && !process.env.WAYLAND_DISPLAY) return;
-    if (!findOnPath('xdg-open')) return;
-    [command, args] = ['xdg-open', [url]];
-  }
-  const child = spawn(command, args, { detached: true, stdio: 'ignore' });
-  child.on('error', () => undefined);
-  child.unref();
-}
-
 async function main(options: StartOptions): Promise<void> {
   let build: WebBuildRun | null = null;
   let emulator: { stop(): Promise<void> | void } | null = null;
   let server: LocalServer | null = null;
+  let opened: RedirectPage | null = null;
   let stopping = false;
+  // However the process ends, the file that holds the key goes with it.
+  process.on('exit', () => opened?.remove());
 
   const stop = async (code: number) => {
     if (stopping) return;
@@ -118,7 +95,8 @@ async function main(options: StartOptions): Promise<void> {
     });
     out(`Tarnvale Updater is running. Talking to ${deviceText}.`);
     out(`Open ${server.url} in your browser. Press Ctrl-C to stop.`);
-    if (options.open) openBrowser(server.url);
+    if (options.open) opened = openInBrowser(server.url);
+    if (opened !== null) out(`Opened it in the system browser, through ${opened.file}.`);
   } catch (error) {
     if (stopping) return;
     err(error instanceof PortInUseError ? error.message : `Could not start: ${String(error)}`);

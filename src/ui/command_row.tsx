@@ -1,11 +1,11 @@
 // The Command field and the send button. The button sends the selected command while a
 // connection is open and no upload is being received; the two commands that cannot be undone
-// ask first.
+// ask first, and so does the one that would start the upload of a damaged image.
 
 import React, { memo, useCallback, useRef, useState } from 'react';
 import { Platform, Pressable, StyleSheet, View } from 'react-native';
 import { useTheme } from 'react-native-paper';
-import { COMMAND_LABELS } from '../device/command_catalogue';
+import { COMMAND_LABELS, UPLOAD_COMMAND } from '../device/command_catalogue';
 import { CommandPicker } from './command_picker';
 import { type Confirmation, ConfirmDialog } from './confirm_dialog';
 import { AppIcon } from './icons';
@@ -34,28 +34,40 @@ export const CONFIRMATIONS: ReadonlyMap<number, Confirmation> = new Map([
   ],
 ]);
 
+/**
+ * What is asked before command `command` goes: the two that cannot be undone always, and "MMI:
+ * Fast upload" while it would start the upload of a damaged image (`uploadWarning`).
+ */
+export function confirmationFor(
+  command: number,
+  uploadWarning: Confirmation | null,
+): Confirmation | null {
+  if (command === UPLOAD_COMMAND) return uploadWarning;
+  return CONFIRMATIONS.get(command) ?? null;
+}
+
 export const CommandRow = memo(function CommandRow({
   labels,
   selected,
-  selectedNow,
   connected,
   sendWaits,
   onSelect,
   onSend,
+  askFirst,
 }: {
   labels: readonly string[];
-  /** The selection as of the last redraw, which the field shows. */
   selected: number;
-  /**
-   * The selection as the link holds it now, which is what `onSend` sends. A choice is drawn a
-   * frame later, and a key pressed within that frame must ask about the command it will send.
-   */
-  selectedNow: () => number;
   connected: boolean;
   /** The device is receiving an upload: nothing may be sent until it is over. */
   sendWaits: boolean;
   onSelect: (value: number) => void;
   onSend: () => void;
+  /**
+   * What to ask before the selected command goes, or null to send it at once (see
+   * `confirmationFor`). Worked out from the state at the press, which what is sent is read from
+   * too: a selection made a moment ago may not be drawn yet.
+   */
+  askFirst: () => Confirmation | null;
 }) {
   const theme = useTheme();
   const { ring, onFocus, onBlur } = useFocusRing();
@@ -69,14 +81,14 @@ export const CommandRow = memo(function CommandRow({
   if (!enabled && asking !== null) setAsking(null);
 
   const press = useCallback(() => {
-    const confirmation = CONFIRMATIONS.get(selectedNow());
-    if (confirmation === undefined) {
+    const confirmation = askFirst();
+    if (confirmation === null) {
       onSend();
       return;
     }
     setAsked((n) => n + 1);
     setAsking(confirmation);
-  }, [selectedNow, onSend]);
+  }, [onSend, askFirst]);
   const close = useCallback(() => {
     setAsking(null);
     if (Platform.OS === 'web') sendButton.current?.focus?.();

@@ -87,7 +87,7 @@ describe('_pickFile', () => {
     f.choose([{ name: 'a.bin', path: '/data/a.bin', size: 1000 }]);
     f.file('/data/a.bin', countingBytes(1000));
     await pick();
-    socket.receive([C, ACK, ACK]);
+    socket.answer(C, ACK, ACK);
     expect(socket.writes.map((w) => w[1])).toEqual([1, 2, 3]);
 
     // File B is chosen while A runs; its read ends when the test says.
@@ -99,7 +99,7 @@ describe('_pickFile', () => {
     // A's upload is stopped and the device told, before anything else.
     expect([...socket.writes.at(-1)!]).toEqual([CAN, CAN]);
     const writes = socket.writes.length;
-    socket.receive([ACK, C, ACK]);
+    socket.answer(ACK, C, ACK);
     expect(socket.writes).toHaveLength(writes);
 
     const b = new Uint8Array(300).fill(0xb7);
@@ -144,6 +144,57 @@ describe('_pickFile', () => {
     f.choose([fw(10)]);
     await expect(pick()).rejects.toThrow('permission service gone');
     expect(fileFields(state)).toMatchObject({ status: STATUS_CONNECTING, block: 0, bytes: null });
+    expect(state._upload.phase).toBe('fileRefused');
+  });
+
+  describe('a second selection that fails leaves the file armed before armed', () => {
+    type Failing = (f: PortsFixture, join: jest.Mock, state: _MyHomePageState) => void;
+    test.each<[string, Failing, string | null]>([
+      [
+        'the chooser fails',
+        (f) => (f.ports.chooser.pickFiles = () => Promise.reject(new Error('picker gone'))),
+        null,
+      ],
+      [
+        'the join step fails',
+        (_f, join) => join.mockRejectedValueOnce(new Error('no Wi-Fi')),
+        'notJoined',
+      ],
+      ['the read fails', (f) => f.choose([fw(10, '/data/missing.bin')]), 'unreadable'],
+      [
+        'the screen goes away during the join, then comes back',
+        (_f, join, state) =>
+          join.mockImplementationOnce(async () => {
+            state.detach();
+          }),
+        'interrupted',
+      ],
+    ])('%s', async (_case, fail, problem) => {
+      const f = makePorts();
+      const join = jest.fn(async () => undefined);
+      const { state, pick } = await attached(f, {
+        ...linkDepsFromPorts(f.ports),
+        joinAccessPoint: join,
+      });
+      const socket = f.tcp.last.succeed() as FakeSocket;
+      await new Promise((resolve) => setImmediate(resolve));
+      const earlier = countingBytes(200);
+      f.choose([{ name: 'old.bin', path: '/data/old.bin', size: 200 }]);
+      f.file('/data/old.bin', earlier);
+      await pick();
+      f.choose([fw(10)]);
+      f.file('/data/fw.bin', countingBytes(10));
+      fail(f, join, state);
+      await pick().catch(() => undefined);
+      state.initState();
+      expect(state._upload).toMatchObject({ phase: 'armed', fileName: 'old.bin', size: 200 });
+      expect(state._upload.notice?.problem ?? null).toBe(problem);
+      // The status is said again once the join is over, where the screen is there to say it.
+      if (problem !== 'interrupted') expect(state._status).toBe(STATUS_CONNECTED);
+      socket.receive([C]);
+      expect(socket.writes.at(-1)!.subarray(3, 131)).toEqual(earlier.subarray(0, 128));
+      state.dispose();
+    });
   });
 
   test.each<[string, ChosenFile[]]>([
@@ -182,10 +233,11 @@ describe('_pickFile', () => {
 
       const socket = f.tcp.last.succeed() as FakeSocket;
       await new Promise((resolve) => setImmediate(resolve));
-      socket.receive([C, ACK, ACK, ACK]);
+      socket.answer(C, ACK, ACK, ACK);
       // Three frames, each 133 bytes, then one EOT: no truncation, no padding block.
       expect(socket.writes.map((w) => w.length)).toEqual([133, 133, 133, 1]);
       expect(socket.writes[3]).toEqual(Uint8Array.of(EOT));
+      socket.answer(ACK);
       expect(state._logs).toEqual(['File transfer started.', 'File transfer completed.']);
       state.dispose();
     },

@@ -58,8 +58,9 @@ function theOneFile(files: readonly ChosenFile[]): ChosenFile & { path: string }
 /**
  * Lets the user choose the firmware file and loads it into the state. From the moment a file is
  * chosen until it is loaded nothing of an earlier file goes out (see `UploadControl.chosen`); a
- * file that is empty or cannot be read is refused and said so. A failing chooser or join step
- * ends it and reaches the caller.
+ * file that is empty or cannot be read is refused and said so. Whatever ends the selection before
+ * the file is loaded (a failing join step, the screen going away, a failed read) leaves the file
+ * armed before armed again; a failing chooser or join step then reaches the caller.
  *
  * The size shown and used by the transfer is the number of bytes actually read, not the
  * chooser's report: document providers can report 0 or a stale size, and trusting it would end
@@ -77,15 +78,18 @@ export async function _pickFile(
   state.setState(() => {
     state._status = STATUS_CONNECTING;
   });
-  await state.deps.joinAccessPoint();
-  if (!state.mounted) return;
-  // The join is done. With the device still connected, "Connecting..." would stand for the
-  // whole upload although nothing is being connected: say what is true.
-  if (state._socket !== null) {
-    state.setState(() => {
-      state._status = STATUS_CONNECTED;
-    });
+  try {
+    await state.deps.joinAccessPoint();
+  } catch (error) {
+    state._control.abandon(choice, 'notJoined');
+    sayStillConnected(state);
+    throw error;
   }
+  if (!state.mounted) {
+    state._control.abandon(choice, 'interrupted');
+    return;
+  }
+  sayStillConnected(state);
 
   let bytes: Uint8Array;
   try {
@@ -95,4 +99,15 @@ export async function _pickFile(
     throw error;
   }
   state._control.loaded(choice, bytes);
+}
+
+/**
+ * The join is over. With the device still connected, "Connecting..." would stand for the whole
+ * upload although nothing is being connected: say what is true.
+ */
+function sayStillConnected(state: _MyHomePageState): void {
+  if (state._socket === null) return;
+  state.setState(() => {
+    state._status = STATUS_CONNECTED;
+  });
 }

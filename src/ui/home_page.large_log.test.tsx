@@ -1,9 +1,11 @@
-// A log of 100,000 lines: the screen reads only the log's length and asks for the rows it shows,
-// so what a redraw costs must not grow with the log.
+// A device that sends 100,000 lines: the screen reads only the log's length and asks for the
+// rows it shows, and the log keeps only its latest lines, so what a redraw costs must not grow
+// with what the device has sent.
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import React, { Profiler } from 'react';
 import { PaperProvider } from 'react-native-paper';
 import { LOG_SCROLL_DELAY_MS } from '../device/app_state';
+import { SHOWN_LOG_LINES, leftOutNote } from '../device/log_budget';
 import { makePorts } from '../../test_support/app_ports_fixture';
 import { MyHomePage } from './home_page';
 import { countDescribed, described } from '../../test_support/render_probe';
@@ -49,11 +51,14 @@ async function connectedScreen() {
 
 const logLength = () =>
   screen.getByTestId('log-list').props.getItemCount(screen.getByTestId('log-list').props.data);
+const logRow = (index: number): string =>
+  screen.getByTestId('log-list').props.getItem(screen.getByTestId('log-list').props.data, index);
 
 test('rows described and commits per redraw stay the same from 1,000 to 100,000 lines', async () => {
   const { socket, scrollTimers, commits } = await connectedScreen();
 
-  const rowsShown = () => screen.queryAllByText(/^line \d+$/).length;
+  const rowsShown = () =>
+    screen.queryAllByText(/^(line \d+|\(\d+ earlier lines are not shown here.*)$/).length;
   let next = 0;
   const append = async (count: number) => {
     await act(async () => {
@@ -81,14 +86,17 @@ test('rows described and commits per redraw stay the same from 1,000 to 100,000 
   expect(rowsLarge).toBe(rowsSmall);
   expect(commitsSmall).toBe(1);
   expect(commitsLarge).toBe(1);
-  expect(logLength()).toBe(100_000);
+  // The latest lines, within the budget, under the note that says how many went before.
+  expect(logLength()).toBeLessThanOrEqual(SHOWN_LOG_LINES * 1.1 + 1);
+  expect(logRow(logLength() - 1)).toBe('line 99999');
+  expect(logRow(0)).toBe(leftOutNote(100_000 - logLength() + 1));
   process.stdout.write(
     `large log: ${rowsLarge} rows described at 100,000 lines (${rowsSmall} at 1,000); ` +
       `appending 9,900 lines and one redraw took ${timings.map((t) => t.toFixed(0)).join(', ')} ms\n`,
   );
 });
 
-test('10,000 lines a frame apart at most ten at a time draw each shown row once', async () => {
+test('10,000 lines a frame apart at most ten at a time draw each shown row once, again only as lines leave the top', async () => {
   const { socket } = await connectedScreen();
   // A panel of about eleven rows: the list draws those and a window around them.
   fireEvent(screen.getByTestId('log-list'), 'layout', {
@@ -102,13 +110,16 @@ test('10,000 lines a frame apart at most ten at a time draw each shown row once'
     });
     await frame();
   }
-  expect(logLength()).toBe(10_000);
+  expect(logRow(logLength() - 1)).toBe('line 9999');
   // The rows the list shows, each asked for and drawn once: a new line draws no other again.
+  // Lines leaving the top move every row up, which draws the rows in view once more.
   const asked = countDescribed('LogRow', 'text');
   const drawn = countDescribed('Text', 'children');
   expect(asked.size).toBeGreaterThan(20);
   for (const [text, times] of asked) {
-    expect([text, times, drawn.get(text)]).toEqual([text, 1, 1]);
-    expect(screen.getByText(String(text))).toBeTruthy();
+    if (String(text).startsWith('(')) continue;
+    expect([text, times <= 2, drawn.get(text)]).toEqual([text, true, times]);
   }
+  const last = [...asked.keys()].filter((text) => String(text).startsWith('line ')).slice(-10);
+  for (const text of last) expect(screen.getByText(String(text))).toBeTruthy();
 });

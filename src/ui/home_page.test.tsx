@@ -331,7 +331,7 @@ describe('the story of an upload, under the bar', () => {
     expect(screen.getByTestId('upload-announce-polite')).toHaveTextContent('Upload 10% done');
 
     await act(() => jest.advanceTimersByTime(1000));
-    act(() => socket.receive(new Uint8Array(70).fill(ACK)));
+    act(() => socket.answer(...new Uint8Array(70).fill(ACK)));
     await nextFrame();
     expect(headline()).toHaveTextContent('100% · 10.0 KiB of 10.0 KiB');
     expect(detail()).toHaveTextContent(
@@ -378,7 +378,7 @@ describe('the story of an upload, under the bar', () => {
     expect(detail()).toHaveTextContent(
       /^The device asked for block 2 of 8 again \(1 of 10 tries\)\. /,
     );
-    act(() => socket.receive(new Uint8Array(9).fill(NAK)));
+    act(() => socket.answer(...new Uint8Array(9).fill(NAK)));
     await nextFrame();
     expect(lastWrite(socket)).toEqual([CAN, CAN]);
     const said = 'The device kept refusing block 2 of 8 (NAK 10 times); the upload was cancelled.';
@@ -391,7 +391,7 @@ describe('the story of an upload, under the bar', () => {
     [
       'a silent device',
       (socket: FakeSocket) => {
-        socket.receive([ACK, ACK]);
+        socket.answer(ACK, ACK);
         jest.advanceTimersByTime(10_000);
       },
       'No answer from the device for 10 s at block 3 of 8.',
@@ -399,7 +399,7 @@ describe('the story of an upload, under the bar', () => {
     ],
     [
       'a cancel',
-      (socket: FakeSocket) => socket.receive([ACK, ACK, CAN, CAN]),
+      (socket: FakeSocket) => socket.answer(ACK, ACK, CAN, CAN),
       'The device cancelled the upload at block 3 of 8 (CAN).',
       'again',
     ],
@@ -449,7 +449,7 @@ describe('the story of an upload, under the bar', () => {
 
   test('stop tells the device; what it says next is drawn visibly; a retry works at once', async () => {
     const { socket } = await startedByTap(8);
-    act(() => socket.receive([ACK, ACK]));
+    act(() => socket.answer(ACK, ACK));
     fireEvent.press(control('stop'));
     await nextFrame();
     expect(lastWrite(socket)).toEqual([CAN, CAN]);
@@ -472,21 +472,37 @@ describe('the story of an upload, under the bar', () => {
     expect(lastWrite(socket).slice(0, 3)).toEqual([0x01, 1, 0xfe]);
   });
 
-  test('cancel before the device asked only disarms: nothing is sent, its C starts nothing', async () => {
+  test('cancel before anything went out only disarms: nothing is sent, its C starts nothing', async () => {
+    const { f } = await showScreen();
+    const socket = await connected(f);
+    await pickFile(f, 256);
+    fireEvent.press(control('cancel'));
+    await nextFrame();
+    expect(socket.writes).toHaveLength(0);
+    expect(headline()).toHaveTextContent('Upload cancelled before the device asked for the image.');
+    expect(detail()).toHaveTextContent('No block of it was sent.');
+    expect(controls()).toEqual(['again']);
+    act(() => socket.receive('C'));
+    await nextFrame();
+    expect(socket.writes).toHaveLength(0);
+    expect(logRows().at(-1)).toBe('C');
+  });
+
+  test('cancel after the one tap tells the device, which was told to listen: its receiver is back to commands', async () => {
     const { f } = await showScreen();
     const socket = await connected(f);
     await pickFile(f, 256);
     fireEvent.press(control('start'));
     fireEvent.press(control('cancel'));
     await nextFrame();
-    expect(writtenText(socket)).toBe('\rUPLOAD\r');
-    expect(headline()).toHaveTextContent('Upload cancelled before the device asked for the image.');
-    expect(detail()).toHaveTextContent('No block of it was sent.');
+    expect(writtenText(socket)).toBe('\rUPLOAD\r\u0018\u0018');
+    expect(headline()).toHaveTextContent(
+      'Upload cancelled before the device asked for the image; the device was told.',
+    );
     expect(controls()).toEqual(['again']);
     act(() => socket.receive('C'));
     await nextFrame();
-    expect(writtenText(socket)).toBe('\rUPLOAD\r');
-    expect(logRows().at(-1)).toBe('C');
+    expect(writtenText(socket)).toBe('\rUPLOAD\r\u0018\u0018');
   });
 
   test('an empty file is refused, said why, and nothing is armed', async () => {
@@ -522,7 +538,7 @@ describe('the story of an upload, under the bar', () => {
     const { f, socket } = await uploading(2);
     expect(f.awake).toEqual([true]);
     expect(f.guards).toEqual([true]);
-    act(() => socket.receive([ACK, ACK, ACK]));
+    act(() => socket.answer(ACK, ACK, ACK));
     await nextFrame();
     expect(f.awake).toEqual([true, false]);
     expect(f.guards).toEqual([true, false]);
@@ -543,7 +559,7 @@ describe('the story of an upload, under the bar', () => {
     expect(headline()).toHaveTextContent(/^0% · /);
     expect(captionDrawings()).toBe(1);
     // The per cent moving is drawn at the next tick.
-    act(() => socket.receive(new Uint8Array(5).fill(ACK)));
+    act(() => socket.answer(...new Uint8Array(5).fill(ACK)));
     await tick();
     expect(headline()).toHaveTextContent(/^1% · /);
     expect(captionDrawings()).toBe(2);
@@ -561,7 +577,7 @@ describe('the story of an upload, under the bar', () => {
     }
     expect(paints).not.toHaveBeenCalled();
     // Ten more: past 1 %, drawn once, at the next tick.
-    act(() => socket.receive(new Uint8Array(10).fill(ACK)));
+    act(() => socket.answer(...new Uint8Array(10).fill(ACK)));
     await tick();
     await tick();
     expect(paints.mock.calls).toEqual([[{ style: { width: '1%' } }]]);
@@ -634,9 +650,21 @@ describe('commands that cannot be undone ask first', () => {
     },
   );
 
-  // A choice is drawn a frame later; a press within that frame goes by the choice, not the drawing.
+  test('asked about the command chosen a moment ago, before the screen has drawn the choice', async () => {
+    const { f } = await showScreen();
+    const socket = await connected(f);
+    fireEvent.press(picker());
+    fireEvent.press(screen.getByTestId('command-option-12'));
+    // No frame in between: the drop-down still shows "Firmware version".
+    fireEvent.press(screen.getByTestId('send-button'));
+    await nextFrame();
+    expect(dialog()?.props).toMatchObject({ 'aria-label': "Delete the device's firmware?" });
+    expect(socket.writes).toHaveLength(0);
+  });
+
+  // A choice is drawn a frame later; a press within that frame goes by the choice, not the
+  // drawing, and what is confirmed is what goes.
   test.each([
-    [0, 12, "Delete the device's firmware?", '\rDELETE FIRMWARE\r'],
     [11, 12, "Delete the device's firmware?", '\rDELETE FIRMWARE\r'],
     [11, 0, null, '\rVERSION\r'],
   ])(
@@ -644,7 +672,7 @@ describe('commands that cannot be undone ask first', () => {
     async (before, index, title, wire) => {
       const { f } = await showScreen();
       const socket = await connected(f);
-      if (before !== 0) await choose(before);
+      await choose(before);
       fireEvent.press(picker());
       fireEvent.press(screen.getByTestId(`command-option-${index}`));
       fireEvent.press(screen.getByTestId('send-button'));
@@ -714,6 +742,28 @@ test('the log is handed on as the record of the session, named by the time it wa
   );
   // The screen's log keeps the rows as they came.
   expect(logRows()).toEqual(['Tarnvale v1.4\r\n', 'ready']);
+});
+
+test('a log that cannot be handed on says why, until dismissed; the next try goes through', async () => {
+  const { f } = await showScreen();
+  const socket = await connected(f);
+  socket.receive('Tarnvale v1.4\r\n');
+  const handOn = f.ports.screen.exportLog;
+  f.ports.screen.exportLog = () => Promise.reject(new Error('the disk is full.'));
+  fireEvent.press(screen.getByTestId('export-log'));
+  await settle();
+  const problem = () => screen.queryByText(/^The log could not be saved/);
+  expect(problem()).toHaveTextContent('The log could not be saved: the disk is full.');
+  fireEvent.press(screen.getByText('Dismiss'));
+  await settle();
+  expect(problem()).toBeNull();
+
+  f.ports.screen.exportLog = handOn;
+  fireEvent.press(screen.getByTestId('export-log'));
+  await settle();
+  expect(problem()).toBeNull();
+  expect(f.exports).toHaveLength(1);
+  expect(f.exports[0]!.text).toMatch(/ < Tarnvale v1\.4\n$/);
 });
 
 test('strict mode: one state, one connect loop, torn down on unmount', async () => {

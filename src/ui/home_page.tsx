@@ -22,15 +22,16 @@ import {
   View,
   VirtualizedList,
 } from 'react-native';
-import { Appbar, Text, useTheme } from 'react-native-paper';
+import { Appbar, Snackbar, Text, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import appConfig from '../../app.json';
 import { _MyHomePageState } from '../device/app_state';
 import { type UploadPhase, receivingPhase } from '../device/upload_story';
 import type { AppPorts } from '../platform/app_ports';
-import { CommandRow } from './command_row';
+import { CommandRow, confirmationFor } from './command_row';
 import { _pickFile } from './file_selection';
 import { AppIcon } from './icons';
+import { damagedConfirmation } from './image_identity';
 import { linkDepsFromPorts } from '../platform/link_deps';
 import { LogLayout, estimateRowHeight } from './log_layout';
 import { RowSizes } from './row_sizes';
@@ -61,7 +62,10 @@ interface Shown {
   armed: boolean;
   selected: number;
   connected: boolean;
+  /** Lines added to the log since the start: a new one changes it even when one left the top. */
   logCount: number;
+  logLength: number;
+  logLeftOut: number;
 }
 
 function shownFrom(state: _MyHomePageState): Shown {
@@ -73,7 +77,9 @@ function shownFrom(state: _MyHomePageState): Shown {
     armed: state.armed,
     selected: state._selectedCommand,
     connected: state._socket !== null,
-    logCount: state._logs.length,
+    logCount: state._logBudget.appended,
+    logLength: state._logs.length,
+    logLeftOut: state._logBudget.leftOut,
   };
 }
 
@@ -87,7 +93,7 @@ function stillShown(drawn: Shown, state: _MyHomePageState): boolean {
     drawn.armed === state.armed &&
     drawn.selected === state._selectedCommand &&
     drawn.connected === (state._socket !== null) &&
-    drawn.logCount === state._logs.length
+    drawn.logCount === state._logBudget.appended
   );
 }
 
@@ -162,8 +168,39 @@ function recordAbout(ports: AppPorts): RecordAbout {
   return {
     version: appConfig.expo.version,
     platform: Platform.OS,
-    device: ports.deviceName ?? `${host}:${port}`,
+    device: ports.deviceName ?? (() => `${host}:${port}`),
+    page: ports.pageAddress,
   };
+}
+
+/**
+ * "Save log" (or "Share log"): the record written out in pieces and handed on. Should that fail,
+ * the user is told why in a note that stays until dismissed; the record itself is untouched,
+ * so trying again loses nothing.
+ */
+function useLogExport(ports: AppPorts, record: SessionRecord) {
+  const [problem, setProblem] = useState<string | null>(null);
+  const exportLog = useCallback(() => {
+    const now = new Date();
+    setProblem(null);
+    let pieces: string[];
+    try {
+      pieces = record.pieces(now);
+    } catch (error) {
+      setProblem(exportProblem(error));
+      return;
+    }
+    ports.screen
+      .exportLog({ name: logFileName(now), pieces })
+      .catch((error: unknown) => setProblem(exportProblem(error)));
+  }, [record, ports]);
+  const dismiss = useCallback(() => setProblem(null), []);
+  return { exportLog, problem, dismiss };
+}
+
+function exportProblem(error: unknown): string {
+  const why = error instanceof Error && error.message !== '' ? error.message : String(error);
+  return `The log could not be saved: ${why}`;
 }
 
 /** While an upload is armed the display stays on and leaving asks first; after it, neither. */
@@ -188,12 +225,18 @@ export function MyHomePage({ title, ports, frames = animationFrames }: MyHomePag
     [state, ports],
   );
   const selectCommand = useCallback((value: number) => state._onCommandSelected(value), [state]);
-  const selectedNow = useCallback(() => state._selectedCommand, [state]);
   const send = useCallback(() => state._sendCommand(), [state]);
-  const exportLog = useCallback(() => {
-    const now = new Date();
-    void ports.screen.exportLog(record.text(now), logFileName(now));
-  }, [record, ports]);
+  // Read from the state, as what is sent is: the selection made a moment ago may not be drawn
+  // yet. While a file is armed, "MMI: Fast upload" starts its upload just as "Start upload" does.
+  const askFirst = useCallback(
+    () =>
+      confirmationFor(
+        state._selectedCommand,
+        state.armed ? damagedConfirmation(state._upload.image) : null,
+      ),
+    [state],
+  );
+  const { exportLog, problem, dismiss } = useLogExport(ports, record);
 
   const shown = shownFrom(state);
   useLayoutEffect(() => drawn(shown));
@@ -225,18 +268,49 @@ export function MyHomePage({ title, ports, frames = animationFrames }: MyHomePag
           <CommandRow
             labels={state._commandLabels}
             selected={shown.selected}
-            selectedNow={selectedNow}
             connected={shown.connected}
             sendWaits={receivingPhase(shown.upload)}
             onSelect={selectCommand}
             onSend={send}
+            askFirst={askFirst}
           />
-          <LogPanel state={state} length={shown.logCount} frames={frames} />
+          <LogPanel
+            state={state}
+            length={shown.logLength}
+            leftOut={shown.logLeftOut}
+            frames={frames}
+          />
         </View>
       </View>
+      {problem !== null && <ExportProblem problem={problem} onDismiss={dismiss} />}
     </View>
   );
 }
+
+/**
+ * Why the log could not be saved, until the user dismisses it or saves again. Made only while
+ * there is something to say: a snackbar kept hidden still runs its fade at every mount.
+ */
+const ExportProblem = memo(function ExportProblem({
+  problem,
+  onDismiss,
+}: {
+  problem: string;
+  onDismiss: () => void;
+}) {
+  return (
+    <Snackbar
+      testID="export-problem"
+      visible
+      onDismiss={onDismiss}
+      duration={Number.POSITIVE_INFINITY}
+      action={{ label: 'Dismiss', onPress: onDismiss }}
+      role="alert"
+    >
+      {problem}
+    </Snackbar>
+  );
+});
 
 const shareIcon = ({ size, color }: { size: number; color: string }) => (
   <AppIcon name="share" size={size} color={color} />
@@ -347,6 +421,10 @@ class LogPanelParts {
   /** Characters that fit on a row at the panel's width, for estimating where rows wrap. */
   private columns = 80;
   private pendingRelayout: (() => void) | null = null;
+  /** The log's lines left out of its top as of the rows placed so far. */
+  private leftOut = 0;
+  /** How far rows that left the top stood above the rest, for the view to make up once drawn. */
+  private shift = 0;
 
   constructor(
     list: RefObject<VirtualizedList<string> | null>,
@@ -378,6 +456,26 @@ class LogPanelParts {
     this.relayout();
   }
 
+  /**
+   * Places the log's rows as they are now: rows that left its top (under the note that says how
+   * many went) are taken off, the new ones added.
+   */
+  placeRows(logs: readonly string[], length: number, leftOut: number): void {
+    if (leftOut !== this.leftOut) {
+      const removed = (this.leftOut > 0 ? 1 : 0) + (leftOut - this.leftOut);
+      this.leftOut = leftOut;
+      this.shift += this.layout.replaceTop(removed, logs[0] ?? '');
+    }
+    this.layout.grow(logs, length);
+  }
+
+  /** After a redraw: the view makes up for the rows that left the top. */
+  drawn(): void {
+    if (this.shift === 0) return;
+    this.view.rowsLeftAbove(this.shift);
+    this.shift = 0;
+  }
+
   /** The panel is going: no scroll and no relayout of its own runs after this. */
   detached(): void {
     this.view.stop();
@@ -390,13 +488,19 @@ class LogPanelParts {
  * The log panel's parts, made once and attached to the state's scroll controller while the panel
  * is shown; `version` moves whenever rows must be placed again.
  */
-function useLogPanelParts(state: _MyHomePageState, length: number, frames: FrameClock) {
+function useLogPanelParts(
+  state: _MyHomePageState,
+  length: number,
+  leftOut: number,
+  frames: FrameClock,
+) {
   const list = useRef<VirtualizedList<string>>(null);
   const [version, relayout] = useReducer((n: number) => n + 1, 0);
   const made = useRef<LogPanelParts | null>(null);
   if (made.current === null) made.current = new LogPanelParts(list, frames, relayout);
   const parts = made.current;
-  parts.layout.grow(state._logs, length);
+  parts.placeRows(state._logs, length, leftOut);
+  useLayoutEffect(() => parts.drawn());
 
   useLayoutEffect(() => {
     const controller = state._logScroll;
@@ -419,22 +523,26 @@ function useLogPanelParts(state: _MyHomePageState, length: number, frames: Frame
 
 /**
  * The log: rows are asked for by index as they come into view, so a long log costs only what is
- * on screen. The lines are appended to `_logs` in place: the row count, renewed with each new
- * length, is what makes the list look again. Rows are memoised on their text, so a redraw draws
+ * on screen. The lines are appended to `_logs` in place, and the oldest leave its top past its
+ * budget: the row count and the count of lines left out, renewed with each change, are what
+ * make the list look again. Rows are memoised on their text, so a redraw draws
  * only the rows that are new. Each row's place comes from `LogLayout`: measured once drawn,
  * estimated before, so the list can go to its end without drawing every row on the way.
  */
 const LogPanel = memo(function LogPanel({
   state,
   length,
+  leftOut,
   frames,
 }: {
   state: _MyHomePageState;
   length: number;
+  /** Lines that have left the log's top so far: rows move up when it grows. */
+  leftOut: number;
   frames: FrameClock;
 }) {
   const theme = useTheme();
-  const { list, parts, version, onLayout } = useLogPanelParts(state, length, frames);
+  const { list, parts, version, onLayout } = useLogPanelParts(state, length, leftOut, frames);
   const { view, layout, sizes } = parts;
 
   const getItemCount = useCallback(() => length, [length]);
@@ -477,8 +585,9 @@ const LogPanel = memo(function LogPanel({
         getItemCount={getItemCount}
         getItem={getItem}
         getItemLayout={getItemLayout}
-        // A place changed (a row measured, the width changed): the list looks again.
-        extraData={version}
+        // A place changed (a row measured, the width changed, rows left the top): the list
+        // looks again.
+        extraData={`${version}:${leftOut}`}
         keyExtractor={keyOf}
         renderItem={renderRow}
         initialNumToRender={10}

@@ -49,3 +49,28 @@ test.each([
 ])('%s: %p is %p lines', (_case, text, lines) => {
   expect(estimateRowHeight(text, 10, 18)).toBe(lines * 18);
 });
+
+test.each([
+  ['the first lines leave, under a new note', 0, 5],
+  ['more lines leave under the note already there', 1, 4],
+  ['more rows leave than were placed: placed anew', 0, 40],
+])('%s: the rows after them keep their heights, measured or not', (_case, note, left) => {
+  const logs = Array.from({ length: 30 }, (_, i) => 'x'.repeat(i % 5));
+  const layout = new LogLayout((text) => text.length + 1);
+  layout.grow(logs, logs.length);
+  layout.measure(20, 50);
+  const removed = note + left;
+  const kept = ['(the note)', ...logs.slice(removed)];
+  const before = layout.offsetOf(Math.min(removed, 30));
+  const shift = layout.replaceTop(removed, kept[0]!);
+  layout.grow(kept, kept.length);
+  const height = (i: number) =>
+    removed <= 30 && i === 20 - removed + 1 ? 50 : kept[i]!.length + 1;
+  let sum = 0;
+  for (let i = 0; i < kept.length; i++) {
+    expect([i, layout.offsetOf(i)]).toEqual([i, sum]);
+    sum += height(i);
+  }
+  expect(layout.count).toBe(kept.length);
+  expect(shift).toBe(removed > 30 ? 0 : before - (kept[0]!.length + 1));
+});

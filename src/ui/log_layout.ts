@@ -38,6 +38,37 @@ export class LogLayout {
     return true;
   }
 
+  /** Rows known so far. */
+  get count(): number {
+    return this.rows;
+  }
+
+  /**
+   * The log's top `removed` rows went and a new first row took their place (the note that says
+   * how many went): the rows after them move up, keeping what was measured of them. Answers how
+   * much higher the rows before the new first row's end stood than it does.
+   */
+  replaceTop(removed: number, firstRow: string): number {
+    if (removed <= 0) return 0;
+    const before = this.offsetOf(removed);
+    if (removed > this.rows) {
+      this.rows = 0;
+      this.tree.fill(0);
+      this.measured.fill(0);
+      this.grow([firstRow], 1);
+      return 0;
+    }
+    const rows = this.rows - removed + 1;
+    this.lengths.copyWithin(1, removed, this.rows);
+    this.measured.copyWithin(1, removed, this.rows);
+    this.measured[0] = 0;
+    this.lengths[0] = this.estimate(firstRow);
+    this.rows = 0;
+    this.tree.fill(0);
+    for (let i = 0; i < rows; i++) this.append(this.lengths[i]!);
+    return before - this.lengths[0]!;
+  }
+
   lengthOf(index: number): number {
     return this.lengths[index] ?? 0;
   }

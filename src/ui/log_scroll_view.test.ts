@@ -130,6 +130,24 @@ test('a scroll to anywhere but the end does not follow the end', () => {
   expect(jumps[jumps.length - 1]).toBe(100);
 });
 
+test('rows leaving the top keep a list the user scrolled back where it was; one at its end stays there', () => {
+  const { view, jumps, frame } = makeView();
+  view.viewportChanged(100);
+  view.contentSizeChanged(1000);
+  view.scrolled(400);
+  view.rowsLeftAbove(150);
+  expect(jumps).toEqual([250]);
+  view.rowsLeftAbove(400);
+  expect(jumps).toEqual([250, 0]);
+
+  view.animateTo(view.maxScrollOffset(), 300, easeOut);
+  for (let i = 0; i < 10; i++) frame();
+  const atEnd = jumps.length;
+  view.contentSizeChanged(850);
+  view.rowsLeftAbove(150);
+  expect(jumps).toHaveLength(atEnd);
+});
+
 test('stop ends a running scroll', () => {
   const { view, jumps, frame } = makeView();
   view.animateTo(600, 300, easeOut);

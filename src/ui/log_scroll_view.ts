@@ -69,6 +69,16 @@ export class LogScrollView implements ScrollView {
     this.offset = offset;
   }
 
+  /**
+   * Rows that stood `height` high left the top of the list. A list that follows its end goes on
+   * doing so; one the user scrolled back keeps the lines in view where they were.
+   */
+  rowsLeftAbove(height: number): void {
+    if (height <= 0 || this.pinned !== null || this.cancelFrame !== null) return;
+    this.offset = Math.max(0, this.offset - height);
+    this.jumpTo(this.offset);
+  }
+
   maxScrollOffset(): number {
     return Math.max(0, this.contentHeight - this.viewportHeight);
   }

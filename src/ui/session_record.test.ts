@@ -1,8 +1,9 @@
 import { readFileSync } from 'fs';
 import * as path from 'path';
+import type { DeviceLinkDeps, _MyHomePageState } from '../device/app_state';
 import { FakeSocket } from '../../test_support/fake_tcp';
 import { armUpload, makeLink, settle } from '../../test_support/link_fixture';
-import { KEPT_FROM_START, SessionRecord, spellControls } from './session_record';
+import { SessionRecord, spelledOut } from './session_record';
 
 jest.useFakeTimers();
 
@@ -10,12 +11,15 @@ const C = 0x43;
 const ACK = 0x06;
 const NAK = 0x15;
 const DIGEST = '5f'.repeat(32);
-const ABOUT = { version: '9.8.7', platform: 'test', device: '127.0.0.1:63667' };
+const ABOUT = { version: '9.8.7', platform: 'test', device: () => '127.0.0.1:63667' };
+
+/** The record written out whole, from its pieces. */
+const textOf = (record: SessionRecord, savedAt?: Date) => record.pieces(savedAt).join('');
 
 /** A session on a fake link, recorded from the start, with the wall clock at 09:00:00.000. */
-async function recordedSession() {
+async function recordedSession(deps: Partial<DeviceLinkDeps> = {}) {
   jest.setSystemTime(new Date(2026, 11, 20, 9, 0, 0));
-  const link = makeLink({ deps: { sha256: async () => DIGEST } });
+  const link = makeLink({ deps: { sha256: async () => DIGEST, ...deps } });
   const record = new SessionRecord(link.state, ABOUT);
   record.follow();
   link.state.initState();
@@ -61,7 +65,7 @@ test('the record: header, device lines, commands, a failure and a reconnect, in 
   second.receive('Tarnvale v1.4\n\n');
 
   jest.setSystemTime(new Date(2026, 11, 20, 9, 30, 0));
-  const text = record.text();
+  const text = textOf(record);
   expect(text.endsWith('\n')).toBe(true);
   expect(text).not.toMatch(/\r/);
   const [header] = text.split('\n\n');
@@ -75,6 +79,7 @@ test('the record: header, device lines, commands, a failure and a reconnect, in 
     'Device:  127.0.0.1:63667',
     'File:    none loaded',
     'Now:     Connected to Tarnvale',
+    'Omitted: nothing',
     'Lines:   < from the device, > sent to the device, ~ the connection, * the upload',
   ]);
   expect(body(text)).toEqual([
@@ -83,7 +88,7 @@ test('the record: header, device lines, commands, a failure and a reconnect, in 
     '09:00:00.150 < ready',
     '09:00:00.150 < mode: NAV',
     '09:00:01.155 > VERSION  (“Firmware version”)',
-    '09:00:01.195 < <ACK>C<ESC>\tA',
+    '09:00:01.195 < <ACK>C<ESC><TAB>A',
     '09:00:01.695 ~ Disconnected: the connection failed.',
     '09:00:02.695 ~ Connected to Tarnvale.',
     '09:00:02.697 < Tarnvale v1.4',
@@ -115,29 +120,36 @@ test("the upload's story in the caption's words, with the image's name, size and
   socket.receive([NAK]);
   later(100);
   socket.receive([ACK]);
+  // After a block went again, the EOT waits: here the device, idle, times out and asks again.
+  later(100);
+  socket.receive([NAK]);
+  later(100);
+  socket.receive([ACK]);
   later(100);
   socket.receive([NAK]);
   later(100);
   // The confirmation of the end, and the device talking again in the same chunk.
   socket.receive([ACK, ...new TextEncoder().encode('Rebooting\r\n')]);
 
-  const text = record.text();
+  const text = textOf(record);
   expect(text).toContain(`\nFile:    fw.bin, 200 bytes, SHA-256 ${DIGEST}\n`);
-  expect(text).toMatch(/\nNow: +Connected to Tarnvale; Upload complete: \u2068?fw\.bin/);
-  // The caption may set a file name apart in isolates (U+2068 ... U+2069); the record keeps them.
+  expect(text).toMatch(/\nNow: +Connected to Tarnvale; Upload complete: fw\.bin, 200 B\./);
+  // The screen sets a name apart in invisible isolates (U+2068 ... U+2069); the record does not.
+  expect(text).not.toMatch(/[\u2066-\u2069]/);
   const lines = body(text).slice(1);
   const expected: Array<string | RegExp> = [
-    /^09:00:01\.000 \* Reading \u2068?fw\.bin/,
-    /^09:00:01\.000 \* Ready: \u2068?fw\.bin/,
+    /^09:00:01\.000 \* Reading fw\.bin\.\.\./,
+    /^09:00:01\.000 \* Ready: fw\.bin/,
     `09:00:01.000 * SHA-256 of fw.bin: ${DIGEST}`,
     '09:00:01.000 > UPLOAD  (“MMI: Fast upload”, to start the upload)',
     '09:00:01.100 * File transfer started.',
     /^09:00:01\.300 \* .*block 2 of 2 again/,
-    '09:00:01.400 * File transfer completed.',
-    /^09:00:01\.400 \* 100% .*confirm the end/,
-    /^09:00:01\.500 \* The device refused the end of the upload \(NAK\): sent again, 2 of 10 tries\.$/,
-    /^09:00:01\.600 \* Upload complete: \u2068?fw\.bin\u2069?, 200 B\. 200 bytes in 2 blocks/,
-    '09:00:01.600 < Rebooting',
+    /^09:00:01\.500 \* 100% .*making sure the device has them all/,
+    /^09:00:01\.600 \* 100% .*confirm the end/,
+    /^09:00:01\.700 \* The device refused the end of the upload \(NAK\): sent again, 2 of 10 tries\.$/,
+    '09:00:01.800 * File transfer completed.',
+    /^09:00:01\.800 \* Upload complete: fw\.bin, 200 B\. 200 bytes in 2 blocks/,
+    '09:00:01.800 < Rebooting',
   ];
   expect(lines).toHaveLength(expected.length);
   lines.forEach((line, i) => expect(line).toMatch(expected[i]!));
@@ -149,10 +161,12 @@ test("a file's name cannot hide itself in the record: its controls and direction
   await settle();
   armUpload(state, new Uint8Array(10), 'fw\u202enib.exe\x06');
   await settle();
-  const text = record.text();
+  const text = textOf(record);
   const spelled = 'fw<U+202E>nib.exe<ACK>';
   expect(text).toContain(`\nFile:    ${spelled}, 10 bytes, SHA-256 ${DIGEST}\n`);
   expect(text).toContain(` * SHA-256 of ${spelled}: ${DIGEST}\n`);
+  // The caption's lines spell it the same way, and set it apart in nothing invisible.
+  expect(text).toContain(` * Ready: ${spelled} (`);
   for (const hidden of ['\u202e', '\x06']) expect(text).not.toContain(hidden);
 });
 
@@ -172,7 +186,7 @@ test.each([
   if (how === 'stopped') state._control.stop();
   else socket.end();
   await settle();
-  const lines = body(record.text()).map((line) => line.slice(13));
+  const lines = body(textOf(record)).map((line) => line.slice(13));
   const at = lines.findIndex((line) => said.test(line));
   expect(at).toBeGreaterThan(lines.indexOf('* File transfer started.'));
   if (how === 'lost') {
@@ -180,51 +194,184 @@ test.each([
   }
 });
 
-test('the link letting a silent device go says why', async () => {
+test.each([
+  [
+    'a device silent mid-upload',
+    {},
+    (state: _MyHomePageState, socket: FakeSocket) => {
+      armUpload(state, new Uint8Array(300), 'fw.bin');
+      socket.receive([C]);
+      later(60_000);
+    },
+    'the device said nothing for 60 s during the upload',
+  ],
+  [
+    "the phone leaving the device's Wi-Fi",
+    { network: { onLeft: (handler: () => void) => ((left = handler), () => undefined) } },
+    () => left(),
+    "the phone left the device's Wi-Fi",
+  ],
+])('the link letting the connection go says why: %s', async (_what, deps, happen, why) => {
+  const { state, tcp, record } = await recordedSession(deps);
+  const socket = tcp.last.succeed();
+  await settle();
+  happen(state, socket);
+  await settle();
+  expect(textOf(record)).toContain(`~ Disconnected: ${why}, so the connection was let go.\n`);
+});
+
+let left: () => void = () => undefined;
+
+test('a command the device does not answer is only a line sent: the connection stays', async () => {
   const { state, tcp, record } = await recordedSession();
   tcp.last.succeed();
   await settle();
   state._sendCommand();
-  later(10_000);
+  later(60_000);
   await settle();
-  expect(record.text()).toMatch(
-    /~ Disconnected: the device did not answer within 10 s, so the connection was let go\.\n/,
-  );
+  expect(textOf(record)).not.toContain('Disconnected');
+  expect(tcp.attempts).toHaveLength(1);
 });
 
-test('past its limit the record keeps its start and its latest entries, and says so', async () => {
+/** The lines after the header that are not the record's own, or do not say what they are. */
+function strayLines(text: string): string[] {
+  const well = /^(\d\d:\d\d:\d\d\.\d{3} [<>~*]( .+)?|--- \d{4}-\d\d-\d\d ---)$/;
+  return body(text).filter((line) => !well.test(line));
+}
+
+const FORGED_SENT = '\n22:00:00.000 > DELETE  (“Delete firmware”)';
+const FORGED_DONE = '\n22:00:00.100 * Upload complete: fw.bin, 1000 B';
+
+test('neither a file name nor the device can forge a line: every line is time, mark, text', async () => {
+  const { state, tcp, record } = await recordedSession();
+  const socket = tcp.last.succeed();
+  await settle();
+  socket.receive(`hello${FORGED_SENT}\r${FORGED_DONE}\r\n22:00:00.200 ~ Connected to Tarnvale.`);
+  socket.receive('\r\x0b\x0c\x1b[2J end\r\n');
+  armUpload(state, new Uint8Array(10), `fw.bin${FORGED_SENT}${FORGED_DONE}\r\x1b[2J\u202e`);
+  await settle();
+  state._control.stop();
+  await settle();
+
+  const text = textOf(record);
+  for (const raw of ['\r', '\x0b', '\x0c', '\x1b', '\x85', '\u2028', '\u202e']) {
+    expect(text).not.toContain(raw);
+  }
+  expect(strayLines(text)).toEqual([]);
+  const lines = body(text);
+  // The device's forged lines stand as what the device said, each on a line of its own.
+  expect(lines.filter((line) => line.includes(' < 22:00:00.'))).toHaveLength(3);
+  // Nothing stands as sent, or as the connection or the upload, but what happened.
+  for (const line of lines.filter((line) => !/^\S+ < /.test(line))) {
+    expect(line).not.toMatch(/^\S+ [>~*] 22:00:00/);
+  }
+  expect(lines.filter((line) => / > /.test(line.slice(12, 15)))).toEqual([]);
+  expect(text).toContain(
+    '\nFile:    fw.bin<LF>22:00:00.000 > DELETE  (“Delete firmware”)<LF>22:00:00.100 * Upload' +
+      ' complete: fw.bin, 1000 B<CR><ESC>[2J<U+202E>, 10 bytes, SHA-256 ',
+  );
+  expect(lines).toContainEqual(expect.stringMatching(/ < <VT><FF><ESC>\[2J end$/));
+});
+
+test('a name of 10,000 characters is written whole, on its own lines', async () => {
+  const { state, tcp, record } = await recordedSession();
+  tcp.last.succeed();
+  await settle();
+  const name = `${'n'.repeat(9_996)}.bin`;
+  armUpload(state, new Uint8Array(10), name);
+  await settle();
+  const text = textOf(record);
+  expect(text).toContain(`\nFile:    ${name}, 10 bytes`);
+  expect(strayLines(text)).toEqual([]);
+});
+
+/** A record of `budget` bytes following a link that is connected, from 23:59:59. */
+async function budgetedRecord(budget: number) {
   jest.setSystemTime(new Date(2026, 11, 20, 23, 59, 59));
   const { state, tcp } = makeLink();
-  // Small enough for the scroll timers of every line to stay cheap under Jest's clock.
-  const limit = 40;
-  const record = new SessionRecord(state, ABOUT, Date.now, limit);
+  const record = new SessionRecord(state, ABOUT, Date.now, budget);
   record.follow();
   state.initState();
   await settle();
   const socket = tcp.last.succeed();
   await settle();
-  for (let i = 0; i < 3 * limit; i++) socket.receive(`line ${i}\r\n`);
+  return { state, socket, record };
+}
+
+test('past its budget the record keeps its header and its latest lines, and says what went', async () => {
+  const { socket, record } = await budgetedRecord(4000);
+  // 80 entries of 8 bytes or more: each counts with what an entry costs besides.
+  const sent = 400;
+  for (let i = 0; i < sent; i++) socket.receive(`line ${String(i).padStart(3, '0')}\r\n`);
   later(1000);
   socket.receive('after midnight\r\n');
 
-  const lines = body(record.text());
+  const text = textOf(record);
+  const lines = body(text);
   const kept = lines.filter((line) => /< line \d+$/.test(line));
-  expect(kept.length).toBeLessThanOrEqual(limit + limit / 10);
-  expect(kept[0]).toMatch(/< line 0$/);
-  expect(kept.at(-1)).toMatch(new RegExp(`< line ${3 * limit - 1}$`));
-  const gap = lines.findIndex((line) => line.includes('entries left out here'));
-  expect(lines[gap - 1]).toMatch(/< line \d+$/);
-  expect(gap).toBe(Math.min(KEPT_FROM_START, limit / 2));
+  expect(kept.length).toBeLessThan(sent / 2);
+  expect(kept.at(-1)).toMatch(new RegExp(`< line ${sent - 1}$`));
+  // The kept lines are the latest, in order, with nothing missing between them.
+  const numbers = kept.map((line) => Number(line.slice(-3)));
+  expect(numbers).toEqual(numbers.map((_, i) => sent - kept.length + i));
+  const omitted =
+    /\nOmitted: (\d+) lines and (\d+) bytes before these, to keep this record within 4000 bytes\n/;
+  const [, leftLines, leftBytes] = omitted.exec(text) ?? [];
+  // The connection's line went first, then the device's lines of 10 bytes each.
+  expect(Number(leftLines)).toBe(sent - kept.length + 1);
+  expect(Number(leftBytes)).toBe((sent - kept.length) * 10 + '~ Connected to Tarnvale.'.length - 2);
   expect(lines.slice(-2)).toEqual(['--- 2026-12-21 ---', '00:00:00.000 < after midnight']);
+});
+
+test('one chunk counts by its bytes: larger than the budget, it keeps its end', async () => {
+  const { socket, record } = await budgetedRecord(1000);
+  socket.receive(`${'a'.repeat(5000)}${'z'.repeat(500)}\r\n`);
+  const text = textOf(record);
+  const [line] = body(text).filter((line) => line.includes(' < '));
+  expect(line!.length).toBeLessThan(1000);
+  expect(line).toMatch(new RegExp(`< a+z{500}$`));
+  // The connection's line went too, to make room for the end of the chunk.
+  expect(text).toMatch(/\nOmitted: 1 line and \d{4} bytes before these/);
+});
+
+test('a line of 10 MB without a line break is kept whole, and the file written in pieces', async () => {
+  const { socket, record } = await budgetedRecord(16 << 20);
+  // As a socket hands it on: 160 chunks of 64 KiB, one line; then 3 MB of short lines.
+  const chunk = 'x'.repeat(64 * 1024);
+  for (let i = 0; i < 160; i++) socket.receive(chunk);
+  for (let i = 0; i < 3000; i++) socket.receive(`\r\nline ${i} ${'.'.repeat(1000)}`);
+  const pieces = record.pieces();
+  const text = pieces.join('');
+  const [line] = body(text).filter((line) => line.includes(' < x'));
+  expect(line).toHaveLength(13 + 2 + 160 * chunk.length);
+  expect(text).toMatch(/\nOmitted: nothing\n/);
+  expect(body(text).at(-1)).toMatch(/< line 2999 \.{1000}$/);
+  // No piece but the long line's own holds much more than a mebibyte.
+  expect(pieces.length).toBeGreaterThan(3);
+  expect(pieces.filter((piece) => piece.length > (1 << 20) + 2000)).toHaveLength(1);
+});
+
+test('a device that never stops talking: the record stays within its budget however long', async () => {
+  const budget = 64 * 1024;
+  const { socket, record } = await budgetedRecord(budget);
+  const sizes: number[] = [];
+  for (let round = 0; round < 20; round++) {
+    for (let i = 0; i < 500; i++) socket.receive(`round ${round} line ${i} ${'.'.repeat(40)}\r\n`);
+    sizes.push(textOf(record).length);
+  }
+  expect(Math.max(...sizes.slice(5))).toBeLessThan(budget * 1.2);
+  expect(body(textOf(record)).at(-1)).toMatch(/< round 19 line 499 \.+$/);
 });
 
 test.each([
   ['\x00\x01\x04\x06\x15\x18\x1a\x7f', '<NUL><SOH><EOT><ACK><NAK><CAN><SUB><DEL>'],
-  ['tab\tkept', 'tab\tkept'],
-  ['\x1b[0m', '<ESC>[0m'],
+  ['tab\tspelled', 'tab<TAB>spelled'],
+  ['a\rb\nc', 'a<CR>b<LF>c'],
+  ['\x1b[0m \x9b2J', '<ESC>[0m <U+009B>2J'],
+  ['gpj\u202e.exe \u2066x\u2069 \u2028', 'gpj<U+202E>.exe <U+2066>x<U+2069> <U+2028>'],
   ['\ufffd stays', '\ufffd stays'],
-])('control bytes are spelled out: %j', (text, spelled) => {
-  expect(spellControls(text)).toBe(spelled);
+])('one spelling for the whole record: %j', (text, spelled) => {
+  expect(spelledOut(text)).toBe(spelled);
 });
 
 test('the version the record names is the one the app is released as', () => {

@@ -6,7 +6,12 @@
 //
 // Recording costs the link next to nothing: an entry is a time, a kind and a text that is mostly
 // the log's own row, shared rather than copied. Lines are put together (split chunks joined,
-// line ends made one, control bytes named) only when the record is written out.
+// line ends made one, control bytes named) only when the record is written out, in pieces, so
+// that no one string has to hold the whole file.
+//
+// Every line of the file is the app's own: text from outside (a file's name, what the device
+// says) has every character that could break a line or steer how it reads spelled out in one
+// style, `<LF>`, `<ESC>`, `<U+202E>`, so that nothing in it can pass for a line of the record.
 
 import type { _MyHomePageState } from '../device/app_state';
 import { COMMAND_LABELS, COMMAND_TEXTS } from '../device/command_catalogue';
@@ -16,12 +21,13 @@ import {
   STATUS_JOIN_FAILED,
   STATUS_TAKEN,
 } from '../device/device_connection';
-import { MAX_EOT_TRIES } from '../device/incoming_data';
 import type { CommandReason, LinkEvent } from '../device/link_events';
-import { COMMAND_ANSWER_MS, SILENCE_LIMIT_MS } from '../device/link_watch';
+import { MAX_EOT_TRIES, SILENCE_LIMIT_MS } from '../device/upload_machine';
 import type { UploadEvent } from '../device/upload_events';
+import { imageLine } from './image_identity';
+import type { UploadStory } from '../device/upload_story';
 import { type UploadCaption, uploadCaption } from './upload_caption';
-import { C1_AND_DIRECTION_CHARACTERS, CONTROLS_BUT_LINES } from './steering_characters';
+import { STEERING } from './steering_characters';
 
 /** What the header says about the app and the device, beyond what the state knows. */
 export interface RecordAbout {
@@ -29,21 +35,32 @@ export interface RecordAbout {
   version: string;
   /** Which shell: "android", "ios", "web". */
   platform: string;
-  /** Where the device is, in a person's words: an address, or how the shell reaches it. */
-  device: string;
+  /**
+   * Where the device is, as the shell knows it when the record is written: its address, or
+   * why it is not known yet (the browser learns it from its local server).
+   */
+  device: () => string;
+  /** The page's own address, without its key: the browser's only. */
+  page?: string;
 }
 
 /** Wall-clock milliseconds since the epoch, as `Date.now` gives them. */
 export type WallClock = () => number;
 
 /**
- * Entries kept at most. The screen's log is never trimmed and the record shares its rows, so
- * this only bounds what the record adds; past it the oldest entries after the first
- * `KEPT_FROM_START` go, the start of the session (which device, which version) being what a
- * reader looks for first and the end being where things went wrong.
+ * What the record keeps at most, in bytes of its texts and `ENTRY_BYTES` for each entry: past
+ * it the oldest entries go, a tenth of the budget at a time, and the header says how many lines
+ * and bytes went. The header says which device and which version; the end is where things went
+ * wrong.
  */
-export const RECORD_LIMIT = 200_000;
-export const KEPT_FROM_START = 1000;
+export const RECORD_BUDGET_BYTES = 16 << 20;
+/**
+ * What an entry costs beyond its text (its time, its mark, its place in the lists): a device
+ * that sends a byte at a time makes many small entries, which must count as what they hold.
+ */
+const ENTRY_BYTES = 48;
+/** The written record is handed on in pieces of about this many characters. */
+const PIECE_CHARACTERS = 1 << 20;
 
 /** What an entry is, as the mark its lines begin with (the header's key explains them). */
 type Mark = '<' | '>' | '~' | '*';
@@ -54,7 +71,7 @@ const UPLOAD: Mark = '*';
 
 const KEY = '< from the device, > sent to the device, ~ the connection, * the upload';
 
-/** The C0 control characters (and DEL) by name; TAB, LF and CR are left to the line layout. */
+/** The C0 control characters by name. */
 const CONTROL_NAMES = [
   'NUL', 'SOH', 'STX', 'ETX', 'EOT', 'ENQ', 'ACK', 'BEL', 'BS', 'TAB', 'LF', 'VT', 'FF', 'CR',
   'SO', 'SI', 'DLE', 'DC1', 'DC2', 'DC3', 'DC4', 'NAK', 'SYN', 'ETB', 'CAN', 'EM', 'SUB', 'ESC',
@@ -62,17 +79,50 @@ const CONTROL_NAMES = [
 ]; // prettier-ignore
 const LINE_END = /\r\n|\r|\n/;
 
-/** `text` with every control character but TAB spelled out as its name: `<ACK>`. */
-export function spellControls(text: string): string {
-  return text.replace(CONTROLS_BUT_LINES, (c) => `<${CONTROL_NAMES[c.charCodeAt(0)] ?? 'DEL'}>`);
+function spelledCharacter(c: string): string {
+  const code = c.charCodeAt(0);
+  if (code < 0x20) return `<${CONTROL_NAMES[code]!}>`;
+  if (code === 0x7f) return '<DEL>';
+  return `<U+${code.toString(16).toUpperCase().padStart(4, '0')}>`;
 }
 
-// In a file's name the C1 controls and the direction and separator characters would only hide
-// what the name really is; its C0 controls are named as in any text.
-/** A file's name as the record writes it: every control and direction character spelled out. */
-function spelledName(name: string): string {
-  const code = (c: string) => c.charCodeAt(0).toString(16).toUpperCase().padStart(4, '0');
-  return spellControls(name.replace(C1_AND_DIRECTION_CHARACTERS, (c) => `<U+${code(c)}>`));
+/**
+ * `text` as one piece of a line of the record: every control character (TAB, CR and LF too),
+ * every direction mark, embedding, override and isolate, and the line and paragraph separators
+ * spelled out: `<ACK>`, `<LF>`, `<U+202E>`.
+ */
+export function spelledOut(text: string): string {
+  return text.replace(STEERING, spelledCharacter);
+}
+
+/** The bytes `text` takes in UTF-8. */
+function utf8Length(text: string): number {
+  let bytes = text.length;
+  for (let i = 0; i < text.length; i++) {
+    const code = text.charCodeAt(i);
+    if (code < 0x80) continue;
+    if (code < 0x800) bytes += 1;
+    else if (code >= 0xd800 && code < 0xdc00 && i + 1 < text.length) {
+      // A pair of surrogates: four bytes for its two code units.
+      bytes += 2;
+      i++;
+    } else bytes += 2;
+  }
+  return bytes;
+}
+
+/** Line ends in `text`: CR LF, CR or LF, each counted once. */
+function lineEndsIn(text: string): number {
+  let ends = 0;
+  for (let i = 0; i < text.length; i++) {
+    const code = text.charCodeAt(i);
+    if (code === 0x0a) ends++;
+    else if (code === 0x0d) {
+      ends++;
+      if (text.charCodeAt(i + 1) === 0x0a) i++;
+    }
+  }
+  return ends;
 }
 
 const two = (n: number) => String(n).padStart(2, '0');
@@ -113,10 +163,20 @@ function captionLine(caption: UploadCaption): string {
   return `${caption.headline}${joiner}${caption.detail}`;
 }
 
+/** The caption of `story` at `now` as the record writes it, its file name spelled out. */
+function recordCaption(story: UploadStory, now: number): string | null {
+  const caption = uploadCaption(story, now, undefined, spelledOut);
+  return caption === null ? null : captionLine(caption);
+}
+
+/** A budget as a person reads it: 16 MiB, or 4000 bytes. */
+function budgetText(bytes: number): string {
+  return bytes % (1 << 20) === 0 ? `${bytes / (1 << 20)} MiB` : `${bytes} bytes`;
+}
+
 const WHY_SENT: Readonly<Record<CommandReason, string>> = {
   user: '',
   trigger: ', to start the upload',
-  probe: ', asked by the app to see whether the device is still there',
 };
 
 /** How a connection ended, in the screen's words. */
@@ -124,8 +184,8 @@ function endLine(event: Extract<LinkEvent, { kind: 'disconnected' }>): string {
   if (event.letGo === 'silentMidUpload') {
     return `${STATUS_DISCONNECTED}: the device said nothing for ${SILENCE_LIMIT_MS / 1000} s during the upload, so the connection was let go.`;
   }
-  if (event.letGo === 'noAnswer') {
-    return `${STATUS_DISCONNECTED}: the device did not answer within ${COMMAND_ANSWER_MS / 1000} s, so the connection was let go.`;
+  if (event.letGo === 'networkLeft') {
+    return `${STATUS_DISCONNECTED}: the phone left the device's Wi-Fi, so the connection was let go.`;
   }
   return event.error
     ? `${STATUS_DISCONNECTED}: the connection failed.`
@@ -134,47 +194,41 @@ function endLine(event: Extract<LinkEvent, { kind: 'disconnected' }>): string {
 
 /**
  * The session's record. `follow` starts it (before the link's first step, so that nothing is
- * missed); `text` writes it out as it stands.
+ * missed); `pieces` writes it out as it stands.
  */
 export class SessionRecord {
-  private readonly times: number[] = [];
-  private readonly marks: Mark[] = [];
-  private readonly texts: string[] = [];
-  private left = 0;
-  /** The log's rows taken in so far. */
-  private rowsSeen = 0;
+  // The entries, oldest first from `first`: the ones before it have been left out and are
+  // dropped from the lists now and then, so that leaving one out costs no shift of the rest.
+  private times: number[] = [];
+  private marks: Mark[] = [];
+  private texts: string[] = [];
+  private sizes: number[] = [];
+  private first = 0;
+  /** What the entries kept cost, as the budget counts it. */
+  private held = 0;
+  private readonly left = { lines: 0, bytes: 0 };
   private readonly startedAt: number;
 
   constructor(
     private readonly state: _MyHomePageState,
     private readonly about: RecordAbout,
     private readonly clock: WallClock = Date.now,
-    private readonly limit = RECORD_LIMIT,
+    private readonly budget = RECORD_BUDGET_BYTES,
   ) {
     this.startedAt = clock();
-    this.rowsSeen = state._logs.length;
   }
 
-  /** Follows the state's notifications and events; returns what stops it. */
+  /** Follows the state's log lines and events; returns what stops it. */
   follow(): () => void {
     const stops = [
-      this.state.addListener(this.takeRows),
+      this.state.addLogListener((line, source) =>
+        this.add(source === 'upload' ? UPLOAD : DEVICE, line),
+      ),
       this.state.addLinkListener((event) => this.linkEvent(event)),
       this.state.addUploadListener((event) => this.uploadEvent(event)),
     ];
     return () => stops.forEach((stop) => stop());
   }
-
-  // Runs at every notification, one for each byte of an upload: only a length is compared.
-  private readonly takeRows = (): void => {
-    const logs = this.state._logs;
-    if (logs.length === this.rowsSeen) return;
-    // While an upload is armed no device text is logged (every byte is a control byte), so a
-    // row added then is one of the link's own upload lines.
-    const mark = this.state.armed ? UPLOAD : DEVICE;
-    for (let i = this.rowsSeen; i < logs.length; i++) this.add(mark, logs[i]!);
-    this.rowsSeen = logs.length;
-  };
 
   private linkEvent(event: LinkEvent): void {
     switch (event.kind) {
@@ -209,10 +263,12 @@ export class SessionRecord {
     switch (event.kind) {
       case 'acknowledged':
       case 'triggered':
-        // Every block, and the trigger that the command's own line already shows.
+      case 'inspected':
+        // Every block, the trigger that the command's own line already shows, and what the image
+        // is, which the header names.
         return null;
       case 'identified':
-        return `SHA-256 of ${spelledName(story.fileName)}: ${event.sha256}`;
+        return `SHA-256 of ${spelledOut(story.fileName)}: ${event.sha256}`;
       case 'requested':
         // The first request is the link's own "File transfer started." line.
         if (event.restarts === 0) return null;
@@ -223,60 +279,126 @@ export class SessionRecord {
         }
         break;
     }
-    const caption = uploadCaption(story, this.state.deps.timers.now());
-    return caption === null ? null : captionLine(caption);
+    return recordCaption(story, this.state.deps.timers.now());
   }
 
-  private add(mark: Mark, text: string): void {
+  private add(mark: Mark, whole: string): void {
+    let text = whole;
+    let size = utf8Length(text);
+    // One entry larger than the whole budget keeps its end, the rest of it counted as left out.
+    if (size + ENTRY_BYTES > this.budget) {
+      let keep = Math.max(0, this.budget - ENTRY_BYTES);
+      do {
+        text = whole.slice(whole.length - keep);
+        keep = Math.floor(keep * 0.9);
+      } while (utf8Length(text) + ENTRY_BYTES > this.budget);
+      const cut = whole.slice(0, whole.length - text.length);
+      this.left.bytes += size - utf8Length(text);
+      if (mark === DEVICE) this.left.lines += lineEndsIn(cut);
+      size = utf8Length(text);
+    }
     this.times.push(this.clock());
     this.marks.push(mark);
     this.texts.push(text);
-    // Trimmed a tenth at a time, so the cost of cutting the arrays stays small per entry.
-    if (this.times.length > this.limit + Math.ceil(this.limit / 10)) {
-      const cut = this.times.length - this.limit;
-      const from = Math.min(KEPT_FROM_START, Math.floor(this.limit / 2));
-      this.times.splice(from, cut);
-      this.marks.splice(from, cut);
-      this.texts.splice(from, cut);
-      this.left += cut;
+    this.sizes.push(size);
+    this.held += size + ENTRY_BYTES;
+    if (this.held > this.budget) this.leaveOut();
+  }
+
+  /**
+   * Leaves the oldest entries out until the rest is a tenth below the budget (so that it is not
+   * done again at the next entry); the newest stays.
+   */
+  private leaveOut(): void {
+    const last = this.texts.length - 1;
+    const target = this.budget - Math.ceil(this.budget / 10);
+    while (this.first < last && this.held > target) {
+      const i = this.first++;
+      this.held -= this.sizes[i]! + ENTRY_BYTES;
+      this.left.bytes += this.sizes[i]!;
+      this.left.lines += this.marks[i] === DEVICE ? lineEndsIn(this.texts[i]!) : 1;
+      this.texts[i] = '';
+    }
+    if (this.first > 4096 && this.first * 2 > this.texts.length) {
+      this.times = this.times.slice(this.first);
+      this.marks = this.marks.slice(this.first);
+      this.texts = this.texts.slice(this.first);
+      this.sizes = this.sizes.slice(this.first);
+      this.first = 0;
     }
   }
 
-  /** The record as it stands, saved at `savedAt`. */
-  text(savedAt: Date = new Date(this.clock())): string {
-    const lines = this.header(savedAt);
-    lines.push('');
-    const writer = new LineWriter(lines, new Date(this.startedAt));
-    const from = Math.min(KEPT_FROM_START, Math.floor(this.limit / 2));
-    for (let i = 0; i < this.times.length; i++) {
-      if (i === from && this.left > 0) {
-        writer.note(`(${this.left} entries left out here, to keep the record within its size)`);
-      }
+  /**
+   * The record as it stands, saved at `savedAt`, as pieces of text that together are the file
+   * (LF line ends, a final one included).
+   */
+  pieces(savedAt: Date = new Date(this.clock())): string[] {
+    const out = new Pieces();
+    for (const line of this.header(savedAt)) out.line(line);
+    out.line('');
+    const writer = new LineWriter(out, new Date(this.startedAt));
+    for (let i = this.first; i < this.texts.length; i++) {
       const mark = this.marks[i]!;
       if (mark === DEVICE) writer.device(this.times[i]!, this.texts[i]!);
       else writer.line(this.times[i]!, mark, this.texts[i]!);
     }
     writer.end();
-    return lines.join('\n') + '\n';
+    return out.end();
   }
 
   private header(savedAt: Date): string[] {
     const state = this.state;
     const story = state._upload;
-    const caption = uploadCaption(story, state.deps.timers.now());
+    const caption = recordCaption(story, state.deps.timers.now());
+    const image = imageLine(story.image);
     const file =
       story.phase === 'idle' || story.fileName === ''
         ? 'none loaded'
-        : `${spelledName(story.fileName)}, ${story.size} bytes, SHA-256 ${story.sha256 ?? 'not known yet'}`;
+        : `${spelledOut(story.fileName)}, ${story.size} bytes, SHA-256 ${story.sha256 ?? 'not known yet'}`;
+    const { lines, bytes } = this.left;
+    const omitted =
+      lines === 0 && bytes === 0
+        ? 'nothing'
+        : `${lines} ${lines === 1 ? 'line' : 'lines'} and ${bytes} bytes before these, to keep this record within ${budgetText(this.budget)}`;
+    const page = this.about.page === undefined ? [] : [`Page:    ${spelledOut(this.about.page)}`];
     return [
       `Tarnvale Updater ${this.about.version} (${this.about.platform}): the record of a session`,
       `Saved:   ${stamp(savedAt)}`,
       `Since:   ${stamp(new Date(this.startedAt))}, when the app started`,
-      `Device:  ${this.about.device}`,
+      `Device:  ${spelledOut(this.about.device())}`,
+      ...page,
       `File:    ${file}`,
-      `Now:     ${state._status}${caption === null ? '' : `; ${spellControls(captionLine(caption))}`}`,
+      ...(image === null ? [] : [`Image:   ${spelledOut(image)}`]),
+      `Now:     ${spelledOut(state._status)}${caption === null ? '' : `; ${caption}`}`,
+      `Omitted: ${omitted}`,
       `Lines:   ${KEY}`,
     ];
+  }
+}
+
+/** Lines gathered into pieces of about `PIECE_CHARACTERS`, each line ended with LF. */
+class Pieces {
+  private readonly done: string[] = [];
+  private lines: string[] = [];
+  private characters = 0;
+
+  line(text: string): void {
+    this.lines.push(text);
+    this.characters += text.length + 1;
+    if (this.characters >= PIECE_CHARACTERS) this.cut();
+  }
+
+  end(): string[] {
+    this.cut();
+    return this.done;
+  }
+
+  private cut(): void {
+    if (this.lines.length === 0) return;
+    this.lines.push('');
+    this.done.push(this.lines.join('\n'));
+    this.lines = [];
+    this.characters = 0;
   }
 }
 
@@ -292,7 +414,7 @@ class LineWriter {
   private day: string;
 
   constructor(
-    private readonly lines: string[],
+    private readonly out: Pieces,
     since: Date,
   ) {
     this.day = dateOf(since);
@@ -321,15 +443,10 @@ class LineWriter {
     const day = dateOf(when);
     if (day !== this.day) {
       this.day = day;
-      this.lines.push(`--- ${day} ---`);
+      this.out.line(`--- ${day} ---`);
     }
-    const body = spellControls(text);
-    this.lines.push(body === '' ? `${timeOf(when)} ${mark}` : `${timeOf(when)} ${mark} ${body}`);
-  }
-
-  note(text: string): void {
-    this.flush();
-    this.lines.push(text);
+    const body = spelledOut(text);
+    this.out.line(body === '' ? `${timeOf(when)} ${mark}` : `${timeOf(when)} ${mark} ${body}`);
   }
 
   end(): void {

@@ -42,6 +42,7 @@ export function useFocusRing(): {
  * label, so that a voice command naming what is seen still finds it.
  */
 export const TonalButton = memo(function TonalButton({
+  ref,
   testID,
   label,
   name,
@@ -50,6 +51,8 @@ export const TonalButton = memo(function TonalButton({
   disabled = false,
   style,
 }: {
+  /** The button's view, for giving it the focus back (a dialog it opened has closed). */
+  ref?: React.Ref<View>;
   testID: string;
   label: string;
   name?: string;
@@ -64,6 +67,7 @@ export const TonalButton = memo(function TonalButton({
   const container = disabled ? theme.colors.surfaceDisabled : theme.colors.secondaryContainer;
   return (
     <Pressable
+      ref={ref}
       testID={testID}
       role="button"
       aria-label={name}

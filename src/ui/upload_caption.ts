@@ -1,9 +1,8 @@
 // What the line under the progress bar says about an upload, in the screen's own words: read
 // at a glance by someone at the roadside, and heard by someone using a screen reader.
 
-import { MAX_EOT_TRIES, MAX_NAKS, MAX_RESTARTS } from '../device/incoming_data';
-import { EOT_ANSWER_MS } from '../device/link_watch';
-import type { EndFailure } from '../device/upload_events';
+import { EOT_ANSWER_MS, MAX_EOT_TRIES, MAX_NAKS, MAX_RESTARTS } from '../device/upload_machine';
+import type { EndFailure, FileProblem } from '../device/upload_events';
 import {
   type FileNotice,
   type UploadStory,
@@ -17,6 +16,7 @@ import {
   secondsLeft,
   silentForMs,
 } from '../device/upload_story';
+import { damageWarning } from './image_identity';
 import { shownName } from './visible_text';
 
 /** How long the device may say nothing during an upload before the caption says so. */
@@ -64,11 +64,19 @@ const caption = (
   urgent = tone === 'failure' || tone === 'success' || tone === 'neutral',
 ): UploadCaption => ({ tone, headline, detail, urgent });
 
+const NOT_TAKEN: Readonly<Record<FileProblem, string>> = {
+  empty: 'is empty: there is nothing in it to upload.',
+  unreadable: 'could not be read.',
+  notJoined: "was not loaded: joining the device's Wi-Fi failed.",
+  interrupted: 'was not loaded.',
+};
+
+/** How a caption writes a file's name: the screen's `shownName`, or the saved log's own way. */
+export type NameWriter = (name: string) => string;
+
 /** What became of a chosen file that was not taken. */
-function noticeLine(notice: FileNotice): string {
-  return notice.problem === 'empty'
-    ? `${shownName(notice.fileName)} is empty: there is nothing in it to upload.`
-    : `${shownName(notice.fileName)} could not be read.`;
+function noticeLine(notice: FileNotice, nameOf: NameWriter): string {
+  return `${nameOf(notice.fileName)} ${NOT_TAKEN[notice.problem]}`;
 }
 
 /** How many hex digits of the image's SHA-256 a card shows: enough to compare at a glance. */
@@ -79,10 +87,13 @@ export function shortSha256(sha256: string): string {
   return sha256.slice(0, SHORT_SHA256_DIGITS);
 }
 
-/** Whether the card of `story` names the image's SHA-256: the one about to go, or just sent. */
+/**
+ * Whether the card of `story` names the image (what it says it is, its SHA-256): the one about
+ * to go, or just sent.
+ */
 export function showsIdentity(story: UploadStory): boolean {
   const { phase } = story;
-  return story.sha256 !== null && (phase === 'armed' || phase === 'finished');
+  return phase === 'armed' || phase === 'finished';
 }
 
 /** What the link is doing, for the captions that depend on it. */
@@ -93,11 +104,13 @@ export interface LinkShown {
 /**
  * The caption for `story` at `now`; null while there is nothing to say (no upload armed).
  * `link`: whether the device is connected, where the caption says what follows from that.
+ * `nameOf`: how the file's name is written.
  */
 export function uploadCaption(
   story: UploadStory,
   now: number,
   link: LinkShown = { connected: true },
+  nameOf: NameWriter = shownName,
 ): UploadCaption | null {
   switch (story.phase) {
     case 'idle':
@@ -105,13 +118,13 @@ export function uploadCaption(
     case 'loading':
       return caption(
         'plain',
-        `Reading ${shownName(story.loading ?? '')}...`,
+        `Reading ${nameOf(story.loading ?? '')}...`,
         'Nothing is sent until it is loaded.',
       );
     case 'fileRefused':
-      return caption('failure', noticeLine(story.notice!), 'No file is ready to upload.');
+      return caption('failure', noticeLine(story.notice!, nameOf), 'No file is ready to upload.');
     case 'armed':
-      return armedCaption(story, link);
+      return armedCaption(story, link, nameOf);
     case 'running':
       return runningCaption(story, now);
     case 'closing':
@@ -123,23 +136,27 @@ export function uploadCaption(
     case 'lost':
       return lostCaption(story, link);
     default:
-      return endCaption(story, now);
+      return endCaption(story, now, nameOf);
   }
 }
 
-function armedCaption(story: UploadStory, link: LinkShown): UploadCaption {
-  const ready = `Ready: ${shownName(story.fileName)} (${formatSize(story.size)}).`;
+function armedCaption(story: UploadStory, link: LinkShown, nameOf: NameWriter): UploadCaption {
+  const ready = `Ready: ${nameOf(story.fileName)} (${formatSize(story.size)}).`;
   if (story.notice !== null) {
     return caption(
       'failure',
-      noticeLine(story.notice),
-      `${shownName(story.fileName)} is still the file to upload.`,
+      noticeLine(story.notice, nameOf),
+      `${nameOf(story.fileName)} is still the file to upload.`,
     );
+  }
+  const warning = damageWarning(story.image, nameOf(story.fileName));
+  if (warning !== null && story.triggers === 0) {
+    return caption('failure', warning.headline, warning.detail);
   }
   if (story.triggers > 0) {
     return caption(
-      'plain',
-      ready,
+      warning === null ? 'plain' : 'failure',
+      warning?.headline ?? ready,
       link.connected
         ? `“${UPLOAD_COMMAND_LABEL}” sent: waiting for the device to ask for the image.`
         : `“${UPLOAD_COMMAND_LABEL}” is sent again once the device is connected.`,
@@ -179,6 +196,15 @@ function lostCaption(story: UploadStory, link: LinkShown): UploadCaption {
 function runningCaption(story: UploadStory, now: number): UploadCaption {
   const { block, blocks } = story;
   const silent = silentForMs(story, now);
+  if (story.acknowledged === blocks && silent < SILENCE_NOTICE_MS) {
+    // Acknowledged, but a block went again on the way: the device may still owe an answer.
+    return caption(
+      'plain',
+      `100% · ${formatSize(story.size)} of ${formatSize(story.size)}`,
+      'Every block is in: making sure the device has them all before the end goes.',
+      false,
+    );
+  }
   if (silent >= SILENCE_NOTICE_MS) {
     return caption(
       'failure',
@@ -201,9 +227,9 @@ function runningCaption(story: UploadStory, now: number): UploadCaption {
 }
 
 /** The caption of an upload that is over, however it ended. */
-function endCaption(story: UploadStory, now: number): UploadCaption {
+function endCaption(story: UploadStory, now: number, nameOf: NameWriter): UploadCaption {
   const { size, blocks, block } = story;
-  const fileName = shownName(story.fileName);
+  const fileName = nameOf(story.fileName);
   switch (story.phase) {
     case 'finished': {
       const speed = bytesPerSecond(story, now);
@@ -258,6 +284,13 @@ const END_FAILURES: Readonly<Record<EndFailure, string>> = {
 };
 
 function stoppedCaption(story: UploadStory): UploadCaption {
+  if (story.told && story.block === 0) {
+    return caption(
+      'neutral',
+      'Upload cancelled before the device asked for the image; the device was told.',
+      'No block of it was sent.',
+    );
+  }
   if (story.told) {
     return caption(
       'failure',

@@ -19,13 +19,16 @@ import React, {
   useLayoutEffect,
   useReducer,
   useRef,
+  useState,
 } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { Platform, StyleSheet, View } from 'react-native';
 import { Text, useTheme } from 'react-native-paper';
 import type { _MyHomePageState } from '../device/app_state';
 import { type UploadPhase, type UploadStory, percentAcknowledged } from '../device/upload_story';
 import type { Timers } from '../device/ports';
+import { type Confirmation, ConfirmDialog } from './confirm_dialog';
 import { AppIcon } from './icons';
+import { damagedConfirmation, imageLine } from './image_identity';
 import type { IconName } from './icon_paths';
 import type { FrameClock } from './log_scroll_view';
 import { ProgressFill, type ProgressFillHandle } from './progress_fill';
@@ -45,6 +48,7 @@ import {
   uploadControls,
 } from './upload_controls';
 import { TonalButton } from './tonal_button';
+import { withControlPictures } from './visible_text';
 
 /** How often at most a running upload sets the bar and its caption. */
 export const PROGRESS_TICK_MS = 200;
@@ -56,10 +60,10 @@ export const PROGRESS_TICK_MS = 200;
 export const FIGURES_INTERVAL_MS = 1000;
 /**
  * The card's and the controls' one height: the longest caption (three lines of headline, two of
- * detail, the SHA-256 line) at a phone's width, and the row of controls. Only a name too long
- * for it, or a narrower screen, makes the area grow.
+ * detail, the image's line and the SHA-256 line) at a phone's width, and the row of controls.
+ * Only a name too long for it, or a narrower screen, makes the area grow.
  */
-export const CAPTION_AREA_HEIGHT = 164;
+export const CAPTION_AREA_HEIGHT = 180;
 
 /** The bar's fill: the state's value is kept as it is (it can exceed 1, or be infinite). */
 export function drawnProgress(progress: number): number {
@@ -169,12 +173,13 @@ export const UploadProgress = memo(function UploadProgress({
   const controls = uploadControls(story, state._control.canStart);
   const fill = useProgressTick(state, phase, caption, timers, connected, refresh);
 
+  const { asking, ask, close, confirm, goButton } = useDamageQuestion(state, controls.actions);
   const act = useCallback(
     (action: UploadAction) => {
-      if (action === 'start' || action === 'again') state._control.start();
+      if (action === 'start' || action === 'again') ask();
       else state._control.stop();
     },
-    [state],
+    [state, ask],
   );
 
   return (
@@ -186,8 +191,19 @@ export const UploadProgress = memo(function UploadProgress({
           story={story}
           card={caption !== null && (caption.tone !== 'plain' || !ticking(phase))}
         />
-        <UploadActions actions={controls.actions} sendWaits={controls.sendWaits} onAction={act} />
+        <UploadActions
+          actions={controls.actions}
+          sendWaits={controls.sendWaits}
+          onAction={act}
+          goButton={goButton}
+        />
       </View>
+      <ConfirmDialog
+        key={asking.asked}
+        confirmation={asking.what}
+        onConfirm={confirm}
+        onCancel={close}
+      />
       {/* Heard, not seen: the running figure in tens politely, the end and failures at once. */}
       <Text testID="upload-announce-polite" aria-live="polite" style={styles.spoken}>
         {politeProgress(story)}
@@ -198,6 +214,40 @@ export const UploadProgress = memo(function UploadProgress({
     </View>
   );
 });
+
+/**
+ * Start and Upload again: a damaged or cut-short image is asked about first (Cancel the answer
+ * that loses nothing); any other goes at once. What is asked is read from the state at the press,
+ * so an image whose verdict came a moment ago is asked about too.
+ */
+function useDamageQuestion(state: _MyHomePageState, actions: readonly OfferedAction[]) {
+  const [asking, setAsking] = useState<{ what: Confirmation | null; asked: number }>({
+    what: null,
+    asked: 0,
+  });
+  // A question whose answer could no longer start anything is dropped, not kept for later.
+  const startable = actions.some(
+    ({ action, enabled }) => enabled && (action === 'start' || action === 'again'),
+  );
+  if (!startable && asking.what !== null) setAsking({ ...asking, what: null });
+  const ask = useCallback(() => {
+    const what = damagedConfirmation(state._upload.image);
+    if (what === null) state._control.start();
+    // Each question is a dialog of its own, so one asked while the last fades out is not lost.
+    else setAsking((last) => ({ what, asked: last.asked + 1 }));
+  }, [state]);
+  // Back where the question came from, for the keyboard.
+  const goButton = useRef<View & { focus?: () => void }>(null);
+  const close = useCallback(() => {
+    setAsking((last) => ({ ...last, what: null }));
+    if (Platform.OS === 'web') goButton.current?.focus?.();
+  }, []);
+  const confirm = useCallback(() => {
+    close();
+    state._control.start();
+  }, [state, close]);
+  return { asking, ask, close, confirm, goButton };
+}
 
 /** The bar, whose fill the tick sets; its value names the bytes while an upload is armed. */
 function ProgressTrack({
@@ -239,8 +289,9 @@ const TONE_ICONS: Readonly<Record<CaptionTone, IconName>> = {
 
 /**
  * The caption, on a tinted card but for the figures of a running upload, which stand bare under
- * the bar. A card naming an image about to go or just sent shows the start of
- * its SHA-256; a screen reader hears all of it.
+ * the bar. A card naming an image about to go or just sent shows, in one slot, what the image
+ * says it is (where it is an ESP32 app image) and the start of its SHA-256; a screen reader
+ * hears all of the digest.
  */
 function CaptionCard({
   caption,
@@ -259,7 +310,9 @@ function CaptionCard({
     neutral: { backgroundColor: colors.surfaceVariant, ink: colors.onSurfaceVariant },
     plain: { backgroundColor: colors.elevation.level2, ink: colors.onSurfaceVariant },
   }[tone];
-  const sha256 = showsIdentity(story) ? story.sha256 : null;
+  const identity = showsIdentity(story);
+  const sha256 = identity ? story.sha256 : null;
+  const line = identity ? imageLine(story.image) : null;
   return (
     <View
       testID="progress-caption"
@@ -288,19 +341,32 @@ function CaptionCard({
               {caption.detail}
             </Text>
           )}
-          {sha256 !== null && (
-            <View>
-              <Text
-                testID="caption-sha256"
-                variant="bodySmall"
-                aria-hidden
-                style={[styles.identity, { color: look.ink }]}
-              >
-                {`SHA-256 ${shortSha256(sha256)}`}
-              </Text>
-              <Text testID="caption-sha256-full" style={styles.spoken}>
-                {`SHA-256 ${sha256}`}
-              </Text>
+          {(line !== null || sha256 !== null) && (
+            <View testID="caption-identity">
+              {line !== null && (
+                <Text
+                  testID="caption-image"
+                  variant="bodySmall"
+                  style={[styles.identity, { color: look.ink }]}
+                >
+                  {withControlPictures(line)}
+                </Text>
+              )}
+              {sha256 !== null && (
+                <>
+                  <Text
+                    testID="caption-sha256"
+                    variant="bodySmall"
+                    aria-hidden
+                    style={[styles.identity, { color: look.ink }]}
+                  >
+                    {`SHA-256 ${shortSha256(sha256)}`}
+                  </Text>
+                  <Text testID="caption-sha256-full" style={styles.spoken}>
+                    {`SHA-256 ${sha256}`}
+                  </Text>
+                </>
+              )}
             </View>
           )}
         </View>
@@ -314,16 +380,19 @@ function UploadActions({
   actions,
   sendWaits,
   onAction,
+  goButton,
 }: {
   actions: readonly OfferedAction[];
   sendWaits: boolean;
   onAction: (action: UploadAction) => void;
+  goButton: RefObject<View | null>;
 }) {
   const { colors } = useTheme();
   return (
     <View testID="upload-actions" style={styles.actions}>
       {actions.map(({ action, enabled }) => (
         <TonalButton
+          ref={action === 'start' || action === 'again' ? goButton : undefined}
           // One place for going (start, again) and one for halting (stop, cancel), so that a
           // control that turns into another keeps its place and the keyboard focus.
           key={action === 'start' || action === 'again' ? 'go' : 'halt'}

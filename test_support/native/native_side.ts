@@ -279,6 +279,35 @@ export class NativeShare {
   };
 }
 
+/**
+ * expo-network's native module: the phone's network as the OS reports it, and its changes. The
+ * test moves the phone (`move`); every listener hears it, as the OS's connectivity callback.
+ */
+export class NativeNetwork {
+  state: { type: string; isConnected: boolean; isInternetReachable: boolean } = {
+    type: 'WIFI',
+    isConnected: true,
+    isInternetReachable: false,
+  };
+  readonly listeners = new Set<(state: unknown) => void>();
+
+  readonly module = {
+    getNetworkStateAsync: async () => ({ ...this.state }),
+    addListener: (event: string, listener: (state: unknown) => void) => {
+      if (event !== 'onNetworkStateChanged') throw new Error(`no such event: ${event}`);
+      this.listeners.add(listener);
+      return { remove: () => this.listeners.delete(listener) };
+    },
+    removeListeners: (_count: number) => undefined,
+  };
+
+  /** The phone is now on `type` (WIFI, CELLULAR, NONE, ...). */
+  move(type: string): void {
+    this.state = { type, isConnected: type !== 'NONE', isInternetReachable: type === 'CELLULAR' };
+    for (const listener of [...this.listeners]) listener({ ...this.state });
+  }
+}
+
 /** Every native double, and the app's cache directory (a temp dir of this test file's own). */
 export class NativeSide {
   readonly tcp = new NativeTcpSockets();
@@ -287,6 +316,7 @@ export class NativeSide {
   readonly settings = new NativeSettings();
   readonly keepAwake = new NativeKeepAwake();
   readonly share = new NativeShare();
+  readonly network = new NativeNetwork();
   private cache: string | null = null;
   readonly picker = new NativeDocumentPicker(() => this.cacheDir());
   readonly files = new NativeFileSystem(() => this.cacheDir());
@@ -319,6 +349,8 @@ export class NativeSide {
     this.keepAwake.held.clear();
     this.keepAwake.calls.length = 0;
     this.share.shared.length = 0;
+    this.network.state = { type: 'WIFI', isConnected: true, isInternetReachable: false };
+    this.network.listeners.clear();
     if (this.cache !== null) fs.rmSync(this.cache, { recursive: true, force: true });
     this.cache = null;
   }
@@ -342,6 +374,7 @@ export function installNativeSide(): void {
     FileSystem: nativeSide.files.module,
     ExpoLocation: nativeSide.location.module,
     ExpoKeepAwake: nativeSide.keepAwake.module,
+    ExpoNetwork: nativeSide.network.module,
   };
   for (const [name, members] of Object.entries(expoModules)) {
     // Descriptors, not values: a getter such as the cache directory is read when it is asked for.

@@ -14,12 +14,14 @@ import { DEFAULT_DEVICE_HOST, DEVICE_PORT } from '../../device/device_connection
 import { type EmulatorOptions, type RunningEmulator, startEmulator } from '../../emulator';
 import { EMULATED_FIRMWARE_VERSION, greeting } from '../../emulator/replies';
 import { padToBlocks, randomBytes } from '../../../test_support/emulator_client';
+import { appImage, damagedCopy } from '../../../test_support/app_images';
 import {
   GREETING,
   type ReceiverScript,
   type ScriptedReceiver,
   startScriptedReceiver,
 } from '../../../test_support/scripted_receiver';
+import { formatSize } from '../../device/upload_story';
 import { MyApp } from '../../main';
 import { PROGRESS_TICK_MS } from '../../ui/upload_progress';
 import { createAppPorts } from '../app_ports';
@@ -30,7 +32,7 @@ import {
 } from '../../../test_support/native/native_side';
 import { realNow, realTimers, realTurn } from '../../../test_support/native/real_time';
 
-const { tcp, location, wifi, settings, picker, files } = nativeSide;
+const { tcp, location, wifi, settings, picker, files, network } = nativeSide;
 /** A file's name as the screen shows it: isolated from the words around it. */
 const named = (name: string) => `\u2068${name}\u2069`;
 const PINNED = "Joined TARNVALE; the app's traffic goes over it";
@@ -194,29 +196,37 @@ describe('the device link', () => {
 });
 
 describe('a device that goes away without a word', () => {
-  // The phone's keepalive waits hours: the app asks an idle device whether it is there.
-  test('idle for 10 s, it is asked for its version; 10 s without an answer, it is let go', async () => {
+  // The phone's keepalive waits hours, and the app sends nothing on its own to find out: what
+  // the phone does see at once is leaving the device's Wi-Fi.
+  test('an idle device is asked nothing and kept, for an hour', async () => {
     const device = await startDevice({ silent: true });
     openApp();
     await until('the connection', connected);
     const first = tcp.lastId();
-
-    await elapse(9_999);
+    await elapse(60 * 60_000);
     await act(async () => realTurn());
     expect(tcp.written(first).length).toBe(0);
-    await elapse(1);
-    await until('the question', () => tcp.written(first).length > 0);
-    expect(tcp.written(first).toString('latin1')).toBe('\rVERSION\r');
-
-    await elapse(9_999);
-    await act(async () => realTurn());
     expect(connected()).toBe(true);
     expect(tcp.requests).toHaveLength(1);
-    await elapse(1);
+    expect(device.connections).toBe(1);
+  });
+
+  test("the phone leaving the device's Wi-Fi lets the connection go; the join pins it again", async () => {
+    const device = await startDevice();
+    openApp();
+    await until('the connection', connected);
+    expect(network.listeners.size).toBe(1);
+    const joins = wifi.joins.length;
+
+    act(() => network.move('CELLULAR'));
+    await until('the connection let go', () => statusText() !== 'Connected to Tarnvale');
+    expect(tcp.openCount()).toBe(0);
+    // Back on the device's Wi-Fi: the join step runs again and the link connects anew.
+    network.move('WIFI');
+    await elapse(1000);
     await until('a new connection', () => tcp.requests.length === 2 && connected());
-    expect(tcp.openCount()).toBe(1);
+    expect(wifi.joins.length).toBe(joins + 1);
     await until('the device to see it', () => device.connections === 2);
-    expect(logRows()).toEqual([]);
   });
 });
 
@@ -343,6 +353,53 @@ describe("the one-tap flow through the phone's adapters, against the emulator", 
       true,
     );
     expect(tcp.requests).toHaveLength(1);
+  });
+});
+
+describe("what the image is, read through the phone's adapters", () => {
+  const imageShown = () => {
+    const shown = screen.queryByTestId('caption-image', { includeHiddenElements: true });
+    return shown === null ? '' : textOf(shown);
+  };
+  const LINE = 'tarnvale-cluster v3.1.4 · built 3 Sep 2026 · ESP32 · ';
+
+  function imageFile(name: string, bytes: Uint8Array): string {
+    const file = path.join(scratch, name);
+    fs.writeFileSync(file, bytes);
+    return file;
+  }
+
+  test('the ready card names the image beside its SHA-256; a damaged copy warns and asks first', async () => {
+    // Larger than one slice of the phone's own SHA-256, so its digest takes turns of the loop.
+    const image = appImage({ segments: [150 * 1024, 4000] });
+    const device = await startDevice();
+    openApp();
+    await until('the connection', connected);
+
+    picker.next = imageFile('cluster.bin', image);
+    fireEvent.press(screen.getByTestId('file-button'));
+    await until('the image line', () => imageShown() === `${LINE}intact`, 1);
+    expect(captionText()).toBe(`Ready: ${named('cluster.bin')} (${formatSize(image.length)}).`);
+    const sha256 = createHash('sha256').update(image).digest('hex');
+    await until('the SHA-256', () => identity() === `SHA-256 ${sha256.slice(0, 12)}`, 1);
+
+    picker.next = imageFile('broken.bin', damagedCopy(image));
+    fireEvent.press(screen.getByTestId('file-button'));
+    await until('the warning', () => imageShown() === `${LINE}damaged`, 1);
+    expect(captionText()).toBe(
+      `${named('broken.bin')} is damaged: it does not match its own SHA-256.`,
+    );
+    const written = tcp.written(tcp.lastId()).length;
+    fireEvent.press(screen.getByTestId('start-button'));
+    await until('the question', () => screen.queryByTestId('confirm-dialog-box') !== null);
+    expect(screen.getByTestId('confirm-dialog-box').props['aria-label']).toBe(
+      'This image is damaged. Upload it anyway?',
+    );
+    fireEvent.press(screen.getByTestId('confirm-cancel'));
+    await elapse(500);
+    await until('the answer', () => screen.queryByTestId('confirm-dialog-box') === null);
+    expect(tcp.written(tcp.lastId()).length).toBe(written);
+    expect(device.images).toHaveLength(0);
   });
 });
 

@@ -16,10 +16,10 @@ function bytesOf(data: string | Uint8Array): Uint8Array {
  *
  * Keepalive is on, but the library ignores its delay and leaves the system's idle time (about
  * 2 hours on Android): on its own this socket would not notice a device that went away without
- * a word for that long. The phone's ports therefore have the link ask an idle device for its
- * version (`AppPorts.idleProbeMs`), and no answer within 10 s lets the connection go: an idle
- * dead device is noticed about 20 s after the last traffic. After a command the device does not
- * answer that takes 10 s, and a running upload left silent takes 60 s (the link's own watch).
+ * a word for that long. The link sends nothing on its own to find out. What the phone sees at
+ * once is leaving the device's Wi-Fi (`AppPorts.network`), which lets the connection go; a
+ * running upload left silent is let go after 60 s by the link itself. A device whose Wi-Fi stays
+ * up while its program hangs is seen only by keepalive's late probe, or by a person.
  */
 export class NativeDeviceSocket extends GatedSocket {
   private closed = false;

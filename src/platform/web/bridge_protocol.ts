@@ -1,7 +1,8 @@
 // The wire between the browser page and the local server: one WebSocket per TCP connection.
 // Device bytes travel as binary frames in both directions, untouched. Text frames are control:
-// the server sends exactly one, `BRIDGE_OPEN`, once its TCP connection to the device is up, so
-// that a WebSocket that opens does not yet count as a connection to the device.
+// the server sends exactly one, its open frame (`openFrame`), once its TCP connection to the
+// device is up, so that a WebSocket that opens does not yet count as a connection to the device;
+// it names the device, so that the page can say in its saved log which one it talked to.
 //
 // The WebSocket's address carries two query parameters: the run's key (the page has it in its
 // own address, where the printed address put it) and the id the page drew for itself when it
@@ -16,8 +17,23 @@ export const KEY_PARAMETER = 'token';
 /** The query parameter that carries the page's own id in the WebSocket's address. */
 export const WINDOW_PARAMETER = 'window';
 
-/** The server's text frame saying that the TCP connection to the device has been made. */
+/** The word the server's text frame begins with once the TCP connection to the device is up. */
 export const BRIDGE_OPEN = 'open';
+
+/** The open frame for a link to `device` (`host:port`): `open 127.0.0.1:63667`. */
+export function openFrame(device: string): string {
+  return `${BRIDGE_OPEN} ${device}`;
+}
+
+/**
+ * What an open frame says: the device it names, or null where it names none (the bare word).
+ * Undefined for a text that is no open frame at all.
+ */
+export function openedDevice(frame: unknown): string | null | undefined {
+  if (frame === BRIDGE_OPEN) return null;
+  if (typeof frame !== 'string' || !frame.startsWith(`${BRIDGE_OPEN} `)) return undefined;
+  return frame.slice(BRIDGE_OPEN.length + 1);
+}
 
 /** Close codes the server uses; anything else the page sees is treated like `DEVICE_ERROR`. */
 export const CloseCode = {

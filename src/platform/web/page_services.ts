@@ -1,6 +1,8 @@
 // What the screen asks of the browser beyond the device link: a prompt before the page is left
 // mid-upload, and the log saved as a text file.
 
+import type { TextFile } from '../app_ports';
+
 /** While switched on, closing or reloading the page asks the user first. */
 export function leavePageGuard(target: Pick<Window, 'addEventListener' | 'removeEventListener'>) {
   const ask = (event: BeforeUnloadEvent) => {
@@ -17,13 +19,21 @@ export function leavePageGuard(target: Pick<Window, 'addEventListener' | 'remove
   };
 }
 
-/** Saves `text` as a download named `fileName`, through a link the page never shows. */
-export async function downloadText(text: string, fileName: string): Promise<void> {
-  const url = URL.createObjectURL(new Blob([text], { type: 'text/plain;charset=utf-8' }));
+/**
+ * Saves `file` as a download, through a link the page never shows. The file is a Blob of its
+ * pieces, which the browser may keep outside the page's own memory; no one string holds it.
+ */
+export async function downloadFile(file: TextFile): Promise<void> {
+  let url: string;
+  try {
+    url = URL.createObjectURL(new Blob([...file.pieces], { type: 'text/plain;charset=utf-8' }));
+  } catch (error) {
+    throw new Error(`the browser could not make the file (${String(error)}).`);
+  }
   try {
     const link = document.createElement('a');
     link.href = url;
-    link.download = fileName;
+    link.download = file.name;
     link.rel = 'noopener';
     document.body.appendChild(link);
     link.click();

@@ -2,11 +2,12 @@ import { _MyHomePageState } from '../../device/app_state';
 import { STATUS_TAKEN, deviceAddress } from '../../device/device_connection';
 import { settle } from '../../../test_support/link_fixture';
 import { type DeviceSocket, DeviceTakenError } from '../../device/ports';
-import { BRIDGE_OPEN, CloseCode } from './bridge_protocol';
+import { BRIDGE_OPEN, CloseCode, openFrame } from './bridge_protocol';
 import { hostTimers } from '../timers';
 import {
   DeviceLinkClosedError,
   type WebSocketLike,
+  addressWithoutKey,
   newWindowId,
   sameOriginBridgeUrl,
   webSocketTcpClient,
@@ -54,6 +55,7 @@ class FakeWebSocket {
 
 function harness() {
   const sockets: FakeWebSocket[] = [];
+  const devices: Array<string | null> = [];
   const client = webSocketTcpClient(
     () => 'ws://127.0.0.1:8765/device',
     (url) => {
@@ -61,8 +63,9 @@ function harness() {
       sockets.push(ws);
       return ws as unknown as WebSocketLike;
     },
+    (device) => devices.push(device),
   );
-  return { client, sockets, last: () => sockets[sockets.length - 1]! };
+  return { client, sockets, devices, last: () => sockets[sockets.length - 1]! };
 }
 
 async function opened(): Promise<{ socket: DeviceSocket; ws: FakeWebSocket }> {
@@ -99,6 +102,18 @@ describe('connect', () => {
     expect(settled).toBe(false);
     ws.message(BRIDGE_OPEN);
     await expect(connecting).resolves.toBeDefined();
+  });
+
+  test.each([
+    ['names the device', openFrame('127.0.0.1:40123'), '127.0.0.1:40123'],
+    ['is the bare word (a server that names none)', BRIDGE_OPEN, null],
+  ])('the open frame that %s tells who asked', async (_what, frame, device) => {
+    const { client, last, devices } = harness();
+    const connecting = client.connect('127.0.0.1', 1, 2000);
+    last().open();
+    last().message(frame);
+    await connecting;
+    expect(devices).toEqual([device]);
   });
 
   test.each([
@@ -326,4 +341,13 @@ describe('under the connect loop', () => {
     expect(statuses).toEqual(['Connecting...', STATUS_TAKEN, 'Connected to Tarnvale']);
     expect(state._logs).toEqual(['Tarnvale ready\r\n']);
   });
+});
+
+test.each([
+  ['?token=abc', 'http://127.0.0.1:8765/'],
+  ['?token=abc&x=1', 'http://127.0.0.1:8765/?x=1'],
+  ['', 'http://127.0.0.1:8765/'],
+])("the page's address for its saved log leaves the key out: %j", (search, address) => {
+  const location = { protocol: 'http:', host: '127.0.0.1:8765', pathname: '/', search };
+  expect(addressWithoutKey(location)).toBe(address);
 });

@@ -1,11 +1,11 @@
 import { GatedSocket } from '../socket_events';
 import { type DeviceSocket, DeviceTakenError, type TcpClient } from '../../device/ports';
 import {
-  BRIDGE_OPEN,
   BRIDGE_PATH,
   CloseCode,
   KEY_PARAMETER,
   WINDOW_PARAMETER,
+  openedDevice,
 } from './bridge_protocol';
 
 /** The part of the browser's `WebSocket` this adapter uses. */
@@ -92,6 +92,19 @@ export function sameOriginBridgeUrl(
   return `${scheme}//${location.host}${BRIDGE_PATH}?${query.toString()}`;
 }
 
+/** The page's own address without the run's key: what it may say about itself in a saved log. */
+export function addressWithoutKey(location: {
+  protocol: string;
+  host: string;
+  pathname: string;
+  search: string;
+}): string {
+  const query = new URLSearchParams(location.search);
+  query.delete(KEY_PARAMETER);
+  const rest = query.toString();
+  return `${location.protocol}//${location.host}${location.pathname}${rest === '' ? '' : `?${rest}`}`;
+}
+
 /** A page's id for itself, drawn once per load: 64 random bits as hex. */
 export function newWindowId(random: Pick<Crypto, 'getRandomValues'> = crypto): string {
   const bytes = random.getRandomValues(new Uint8Array(8));
@@ -108,8 +121,8 @@ function closedBeforeOpen(code: number, reason: string): Error {
 /**
  * TCP through the local server's bridge. The page cannot choose the target: the server
  * connects every WebSocket to the one device it was started for, so `host` and `port` are not
- * sent. `connect` resolves only once the server reports that its TCP connection is up, and
- * rejects when the WebSocket closes before that (a failed connect, a refused page) or
+ * sent. `connect` resolves only once the server reports that its TCP connection is up (and
+ * `opened` is told which device the server names), and rejects when the WebSocket closes before that (a failed connect, a refused page) or
  * `timeoutMs` passes first: each is a failed attempt, which the connect loop follows with its
  * pause. A server whose device link another window holds makes it reject with
  * `DeviceTakenError`, and the loop says so and tries again quietly.
@@ -121,7 +134,11 @@ function closedBeforeOpen(code: number, reason: string): Error {
  * (the server's TCP retransmits them for many minutes): there the link's own watch decides (a
  * command unanswered for 10 s, a running upload silent for 60 s).
  */
-export function webSocketTcpClient(url: () => string, open: WebSocketFactory): TcpClient {
+export function webSocketTcpClient(
+  url: () => string,
+  open: WebSocketFactory,
+  opened: (device: string | null) => void = () => undefined,
+): TcpClient {
   return {
     connect(_host, _port, timeoutMs) {
       return new Promise<DeviceSocket>((resolve, reject) => {
@@ -146,12 +163,14 @@ export function webSocketTcpClient(url: () => string, open: WebSocketFactory): T
           fail(new Error(`device link did not open within ${timeoutMs} ms`));
         }, timeoutMs);
         ws.onmessage = (event) => {
-          if (event.data !== BRIDGE_OPEN) {
+          const device = openedDevice(event.data);
+          if (device === undefined) {
             fail(new Error('device link sent data before it opened'));
             return;
           }
           settled = true;
           clearTimeout(timer);
+          opened(device);
           resolve(new WebSocketDeviceSocket(ws));
         };
         ws.onclose = (event) => fail(closedBeforeOpen(event.code, event.reason));
