@@ -3,7 +3,17 @@
 // was not measured never passing.
 
 import type { Session } from './peers';
-import { type GoalResult, type UploadSet, goals, reportText } from './report';
+import type { FloodClient, FloodResult } from './monitor';
+import {
+  type FloodSet,
+  type GoalResult,
+  type StartSet,
+  type UploadSet,
+  failedRounds,
+  goals,
+  reportText,
+} from './report';
+import type { StartCase } from './startup';
 import type { Image } from './upload';
 
 const BLOCKS = 100;
@@ -110,5 +120,35 @@ describe('the goals of a run', () => {
     );
     expect(text).toMatch(/minimal page\s+5 ms\s+-\s+not measured/);
     expect(text).toMatch(/browser\.minimal\s+failed/);
+  });
+});
+
+describe('a run with a failed round', () => {
+  test('is told row by row, from every part of the run, and a run without one tells nothing', () => {
+    const sets = [
+      set(0, { 'rx.flash': [session(1), session(1)], 'browser.minimal': [session(1), null] }),
+      set(5, { 'browser.page': [null, null, session(5)] }),
+    ];
+    const flood: FloodSet = {
+      bytes: 1,
+      chunk: 1,
+      runs: new Map<FloodClient, Array<FloodResult | null>>([
+        ['socat', [null]],
+        [
+          'tarnvale monitor',
+          [{ floodCpuMs: 1, wholeCpuMs: 2, wallMs: 3, startWallMs: 1, startCpuMs: 1 }],
+        ],
+      ]),
+    };
+    const start: StartSet = {
+      runs: new Map<StartCase, Array<number | null>>([['tarnvale --help', [120, null]]]),
+    };
+    expect(failedRounds(sets, flood, start)).toEqual([
+      'browser.minimal, 0 ms: 1 of 2 rounds failed',
+      'browser.page, 5 ms: 2 of 3 rounds failed',
+      'flood, socat: 1 of 1 rounds failed',
+      'start-up, tarnvale --help: 1 of 2 rounds failed',
+    ]);
+    expect(failedRounds([set(0, { 'rx.flash': [session(1)] })], null, null)).toEqual([]);
   });
 });

@@ -216,6 +216,30 @@ export function goals(
   return results;
 }
 
+/**
+ * Every row with a failed round, and how many of its rounds failed: a run with any is no record,
+ * whatever its goals say, and the benchmark exits 1.
+ */
+export function failedRounds(
+  sets: UploadSet[],
+  flood: FloodSet | null,
+  start: StartSet | null = null,
+): string[] {
+  const failed: string[] = [];
+  const count = (what: string, rounds: ReadonlyArray<unknown>) => {
+    const failures = rounds.filter((round) => round === null).length;
+    if (failures > 0) failed.push(`${what}: ${failures} of ${rounds.length} rounds failed`);
+  };
+  for (const set of sets) {
+    for (const record of set.records.values()) {
+      count(`${record.label}, ${set.delayMs} ms`, record.sessions);
+    }
+  }
+  for (const [client, runs] of flood?.runs ?? []) count(`flood, ${client}`, runs);
+  for (const [which, runs] of start?.runs ?? []) count(`start-up, ${which}`, runs);
+  return failed;
+}
+
 export function reportText(
   sets: UploadSet[],
   flood: FloodSet | null,

@@ -27,6 +27,7 @@ import {
   type FloodSet,
   type StartSet,
   type UploadSet,
+  failedRounds,
   goals,
   ms,
   reportText,
@@ -530,10 +531,11 @@ async function main(): Promise<number> {
     fs.writeFileSync(options.out, await prettier.format(text, { ...config, parser: 'json' }));
     console.log(`\nwritten to ${path.relative(process.cwd(), options.out) || options.out}`);
 
-    const failedRuns = sets.some((set) =>
-      [...set.records.values()].some((record) => record.errors.length > 0),
-    );
-    if (failedRuns) console.log('some runs failed: see the lines marked FAILED above');
+    const failed = failedRounds(sets, flood, start);
+    if (failed.length > 0) {
+      console.log(`\nnot a record: ${failed.join('; ')} (see the lines marked FAILED above)`);
+      return 1;
+    }
     if (options.check && goalResults.some((goal) => goal.verdict !== 'pass')) return 1;
     return 0;
   } finally {

@@ -1,27 +1,26 @@
 // The browser shell end to end: the real start command, the real page in headless Chromium, the
-// emulator as the device. Chromium reaches nothing but 127.0.0.1.
+// emulator as the device. Chromium reaches nothing but 127.0.0.1. Every test has an app of its
+// own (`FreshApp`): its own device, server, browser context and page.
 
 import { createHash } from 'crypto';
 import * as fs from 'fs';
 import * as net from 'net';
 import * as os from 'os';
 import * as path from 'path';
-import type { Browser, BrowserContext, FileChooser, Locator, Page } from 'playwright-core';
+import type { Browser, FileChooser, Locator, Page } from 'playwright-core';
 import { COMMAND_LABELS, COMMAND_WIRE_TEXTS } from '../src/device/command_catalogue';
-import { type RunningEmulator, startEmulator } from '../src/emulator/emulator';
 import { greeting } from '../src/emulator/replies';
+import { FreshApp, type FreshAppOptions } from './fresh_app';
 import {
-  type StartedCommand,
-  type TapProxy,
   groupAlive,
-  launchOfflineChromium,
+  launchOfflineBrowser,
+  offlineContext,
   sendFromPage,
   startCommand,
   startAgainst,
-  startTapProxy,
 } from './support';
 import { withChromium } from './with_chromium';
-import { NARROW, VIEWPORTS, lookAt } from './look_at';
+import { NARROW, VIEWPORTS, type Viewport, lookAt } from './look_at';
 import { SEND_WAITS_HINT, SEND_WAITS_NAME } from '../src/ui/upload_controls';
 
 const UPLOAD_COMMAND_INDEX = 13; // "MMI: Fast upload"
@@ -39,15 +38,27 @@ function progressOf(page: Page): Promise<number> {
   });
 }
 
-/** Polls `read` until `done` holds or five seconds pass; answers the last value read. */
-async function eventually<T>(read: () => Promise<T>, done: (value: T) => boolean): Promise<T> {
-  const until = Date.now() + 5000;
-  let value = await read();
-  while (!done(value) && Date.now() < until) {
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    value = await read();
-  }
-  return value;
+/** Resolves once the bar is drawn full. */
+async function barFull(page: Page): Promise<void> {
+  await page.waitForFunction(() => {
+    const fill = document.querySelector<HTMLElement>('[data-testid="progress-fill"]')!;
+    const track = fill.parentElement!.getBoundingClientRect().width;
+    return track > 0 && Math.abs(fill.getBoundingClientRect().width / track - 1) < 1e-3;
+  });
+}
+
+/** Resolves once the send button is drawn `disabled` (or enabled). */
+async function sendButtonDisabled(page: Page, disabled: boolean): Promise<void> {
+  await page.waitForFunction((wanted) => {
+    const button = document.querySelector('[data-testid="send-button"]')!;
+    const off = button.matches(':disabled') || button.getAttribute('aria-disabled') === 'true';
+    return off === wanted;
+  }, disabled);
+}
+
+/** Resolves once the element that has the focus reads `text`. */
+async function focusOn(page: Page, text: string): Promise<void> {
+  await page.waitForFunction((wanted) => document.activeElement?.textContent === wanted, text);
 }
 
 /** The contrast ratio of two CSS rgb() colours, as WCAG defines it. */
@@ -103,330 +114,291 @@ function drawsAsGlyph(row: Locator, character: string): Promise<boolean> {
   }, character);
 }
 
+/** Chooses `file` with the file button, as a user does with the mouse. */
+async function chooseFile(page: Page, file: string): Promise<void> {
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByTestId('file-button').click();
+  await (await chooser).setFiles(file);
+}
+
+/** Where the Command field and the send button stand, once the page has drawn at `viewport`. */
+async function commandRowAt(page: Page, viewport: Viewport) {
+  await page.setViewportSize(viewport);
+  await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(resolve)));
+  const picker = (await page.getByTestId('command-picker').boundingBox())!;
+  const send = (await page.getByTestId('send-button').boundingBox())!;
+  return { picker: picker.y, send: send.y };
+}
+
+/**
+ * Each test's own app, opened before it and closed after it; a test that reached for anything
+ * but 127.0.0.1 fails.
+ */
+function eachTestsOwnApp(browser: () => Browser, options: FreshAppOptions = {}): () => FreshApp {
+  let app: FreshApp | null = null;
+  beforeEach(async () => {
+    app = await FreshApp.open(browser(), options);
+  });
+  afterEach(async () => {
+    const closing = app;
+    app = null;
+    await closing?.close();
+    expect(closing?.refused ?? []).toEqual([]);
+  });
+  return () => app!;
+}
+
 /**
  * The one-tap flow at each of the two sizes, against the emulator (block 3 refused once) behind
  * a tap that can hold the device's answers: start, a NAK'd block sent again, upload again, stop
- * and an immediate retry, an empty file, the two commands that ask first; and the Command field
- * measured in every state of the caption.
+ * and an immediate retry, an empty file, the two commands that ask first. In every state of
+ * the caption, the Command field and the send button stand where they stood before anything
+ * was chosen.
  */
-function uploadFlowTests(context: () => BrowserContext, tmp: () => string): void {
+function uploadFlowTests(browser: () => Browser, tmp: () => string): void {
   describe.each(VIEWPORTS)('the one-tap upload at $width x $height', (viewport) => {
-    let device: RunningEmulator;
-    const deviceLog: string[] = [];
-    let tap: TapProxy;
-    let flow: StartedCommand;
-    let page: Page;
-    // Where the Command field and the send button stand in each caption state.
-    const commandRow = new Map<string, { picker: number; send: number }>();
+    const app = eachTestsOwnApp(browser, { device: { nakBlockOnce: 3 }, viewport });
+    const page = () => app().page;
     const bytes = Buffer.from(Array.from({ length: 64 * 128 }, (_, i) => (i * 31 + 7) & 0xff));
     const sha256 = createHash('sha256').update(bytes).digest('hex');
     const file = () => path.join(tmp(), 'flow.bin');
+    let idleRow: { picker: number; send: number };
 
-    beforeAll(async () => {
-      device = await startEmulator({
-        host: '127.0.0.1',
-        port: 0,
-        nakBlockOnce: 3,
-        console: { log: (line) => deviceLog.push(line) },
-      });
-      tap = await startTapProxy({ host: '127.0.0.1', port: device.port });
-      flow = await startAgainst(tap.port);
-      fs.writeFileSync(file(), bytes);
-      page = await context().newPage();
-      await page.setViewportSize(viewport);
-      await page.goto(flow.url);
-      await page.getByTestId('status').getByText('Connected to Tarnvale').waitFor();
-      await page.getByTestId('log-list').getByText(greeting(false)).waitFor();
+    beforeAll(() => fs.writeFileSync(file(), bytes));
+    beforeEach(async () => {
+      idleRow = await commandRowAt(page(), viewport);
     });
 
-    afterAll(async () => {
-      await page?.close();
-      await flow?.interrupt();
-      tap?.release();
-      await tap?.close();
-      await device?.stop();
-    });
-
-    const headline = () => page.getByTestId('caption-headline');
-    const measure = async (state: string) => {
-      await page.setViewportSize(viewport);
-      await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(resolve)));
-      const picker = (await page.getByTestId('command-picker').boundingBox())!;
-      const send = (await page.getByTestId('send-button').boundingBox())!;
-      commandRow.set(state, { picker: picker.y, send: send.y });
+    const headline = () => page().getByTestId('caption-headline');
+    const commandRowStill = async (state: string) => {
+      const at = await commandRowAt(page(), viewport);
+      expect({ state, ...at }).toEqual({ state, ...idleRow });
     };
-    const chooseFile = async (chosen: string) => {
-      const chooser = page.waitForEvent('filechooser');
-      await page.getByTestId('file-button').click();
-      await (await chooser).setFiles(chosen);
-    };
-    /** From the next frame on, the device's answers are held once `blocks` more frames went. */
-    const holdAfter = (blocks: number) => {
-      const sent = tap.toDevice().length;
-      tap.holdWhen((toDevice) => toDevice.length >= sent + 8 + blocks * 133);
-    };
-    const whenHeld = () =>
-      eventually(
-        async () => tap.holding,
-        (held) => held,
-      );
-
-    test('idle', async () => {
-      await measure('idle');
-    });
-
-    test('one tap: the ready card names the image, a refused block goes again, byte-exact', async () => {
-      await chooseFile(file());
+    const chooseReady = async () => {
+      await chooseFile(page(), file());
       await headline()
         .getByText(`Ready: ${named('flow.bin')} (8.0 KiB).`)
         .waitFor();
-      await page
+    };
+    const complete = () => headline().getByText(`Upload complete: ${named('flow.bin')}, 8.0 KiB.`);
+    /** From the next frame on, the device's answers are held once `blocks` more frames went. */
+    const holdAfter = (blocks: number) => {
+      const sent = app().tap.toDevice().length;
+      app().tap.holdWhen((toDevice) => toDevice.length >= sent + 8 + blocks * 133);
+    };
+
+    test('one tap: the ready card names the image, a refused block goes again, byte-exact', async () => {
+      await chooseReady();
+      await page()
         .getByTestId('caption-sha256')
         .getByText(`SHA-256 ${sha256.slice(0, 12)}`)
         .waitFor();
-      expect(await page.getByTestId('caption-sha256-full').textContent()).toBe(`SHA-256 ${sha256}`);
+      expect(await page().getByTestId('caption-sha256-full').textContent()).toBe(
+        `SHA-256 ${sha256}`,
+      );
       // Merely armed, a command can still go.
-      expect(await page.getByTestId('send-button').isEnabled()).toBe(true);
-      await measure('ready');
-      await lookAt(page, 'flow-ready', [], [viewport]);
+      expect(await page().getByTestId('send-button').isEnabled()).toBe(true);
+      await commandRowStill('ready');
+      await lookAt(page(), 'flow-ready', [], [viewport]);
 
-      const image = device.nextImage();
+      const image = app().device.nextImage();
       holdAfter(20);
-      await page.getByRole('button', { name: 'Start upload' }).click();
-      expect(await whenHeld()).toBe(true);
-      const send = page.getByTestId('send-button');
+      await page().getByRole('button', { name: 'Start upload' }).click();
+      await app().tap.whenHolding();
+      // Drawn at the page's next frame, which a running upload may put off.
+      await sendButtonDisabled(page(), true);
+      const send = page().getByTestId('send-button');
       expect(await send.isDisabled()).toBe(true);
       expect(await send.getAttribute('aria-label')).toBe(SEND_WAITS_NAME);
-      await page.getByText(SEND_WAITS_HINT).waitFor();
-      await page.getByRole('button', { name: 'Stop upload' }).waitFor();
-      await measure('running');
-      await lookAt(page, 'flow-running', [], [viewport, NARROW]);
-      tap.release();
+      await page().getByText(SEND_WAITS_HINT).waitFor();
+      await page().getByRole('button', { name: 'Stop upload' }).waitFor();
+      await commandRowStill('running');
+      await lookAt(page(), 'flow-running', [], [viewport, NARROW]);
+      app().tap.release();
 
       const received = await image;
       expect(Buffer.from(received.bytes).equals(bytes)).toBe(true);
-      expect(deviceLog).toContain('fault: NAK for block 3 (once)');
+      expect(app().deviceLog).toContain('fault: NAK for block 3 (once)');
       expect(received.sha256).toBe(sha256);
-      await headline()
-        .getByText(`Upload complete: ${named('flow.bin')}, 8.0 KiB.`)
-        .waitFor();
-      expect(await page.getByTestId('caption-sha256').innerText()).toBe(
+      await complete().waitFor();
+      expect(await page().getByTestId('caption-sha256').innerText()).toBe(
         `SHA-256 ${received.sha256.slice(0, 12)}`,
       );
-      expect(await page.getByTestId('caption-sha256-full').textContent()).toBe(
+      expect(await page().getByTestId('caption-sha256-full').textContent()).toBe(
         `SHA-256 ${received.sha256}`,
       );
-      await measure('finished');
-      await lookAt(page, 'flow-finished', [], [viewport]);
+      await commandRowStill('finished');
+      await lookAt(page(), 'flow-finished', [], [viewport]);
     });
 
     test('upload again: the same bytes, with no chooser', async () => {
-      const image = device.nextImage();
-      await page.getByRole('button', { name: 'Upload again' }).click();
+      await chooseReady();
+      const first = app().device.nextImage();
+      await page().getByRole('button', { name: 'Start upload' }).click();
+      await first;
+      await complete().waitFor();
+
+      const chooserOpened = jest.fn();
+      page().on('filechooser', chooserOpened);
+      const image = app().device.nextImage();
+      await page().getByRole('button', { name: 'Upload again' }).click();
       expect(Buffer.from((await image).bytes).equals(bytes)).toBe(true);
-      await headline()
-        .getByText(`Upload complete: ${named('flow.bin')}, 8.0 KiB.`)
-        .waitFor();
+      // The second upload's own end, not the first one's still on the card.
+      await page().getByTestId('log-list').getByText('File transfer completed.').nth(1).waitFor();
+      await complete().waitFor();
+      expect(chooserOpened).not.toHaveBeenCalled();
     });
 
     test('stop tells the device; its late answer is drawn as a picture; a retry works at once', async () => {
+      await chooseReady();
       holdAfter(10);
-      await page.getByRole('button', { name: 'Upload again' }).click();
-      expect(await whenHeld()).toBe(true);
-      await page.getByRole('button', { name: 'Stop upload' }).click();
+      await page().getByRole('button', { name: 'Start upload' }).click();
+      await app().tap.whenHolding();
+      await page().getByRole('button', { name: 'Stop upload' }).click();
       await headline()
         .getByText(/^Upload stopped at block \d+ of 64; the device was told\.$/)
         .waitFor();
-      expect([...tap.toDevice().subarray(-2)]).toEqual([0x18, 0x18]);
+      expect([...app().tap.toDevice().subarray(-2)]).toEqual([0x18, 0x18]);
       // The device's answers held back meanwhile arrive after the stop, as text.
-      tap.release();
-      const row = page.getByTestId('log-list').getByText('\u2406', { exact: false }).last();
+      app().tap.release();
+      const row = page().getByTestId('log-list').getByText('\u2406', { exact: false }).last();
       await row.waitFor();
       // eslint-disable-next-line no-control-regex
       expect(await row.innerText()).not.toMatch(/[\x00-\x08\x0b\x0c\x0e-\x1f\x7f]/);
       expect(await drawsAsGlyph(row, '\u2406')).toBe(true);
-      await measure('stopped');
-      await lookAt(page, 'flow-stopped', [], [viewport, NARROW]);
+      await commandRowStill('stopped');
+      await lookAt(page(), 'flow-stopped', [], [viewport, NARROW]);
 
-      const image = device.nextImage();
-      await page.getByRole('button', { name: 'Upload again' }).click();
+      const image = app().device.nextImage();
+      await page().getByRole('button', { name: 'Upload again' }).click();
       expect(Buffer.from((await image).bytes).equals(bytes)).toBe(true);
     });
 
     test('an empty file is refused, and the card says why', async () => {
       const empty = path.join(tmp(), 'empty.bin');
       fs.writeFileSync(empty, Buffer.alloc(0));
-      await chooseFile(empty);
+      await chooseFile(page(), empty);
       await headline()
         .getByText(`${named('empty.bin')} is empty: there is nothing in it to upload.`)
         .waitFor();
-      expect(await page.getByTestId('upload-actions').getByRole('button').count()).toBe(0);
-      await measure('refused');
-      await lookAt(page, 'flow-refused', [], [viewport]);
+      expect(await page().getByTestId('upload-actions').getByRole('button').count()).toBe(0);
+      await commandRowStill('refused');
+      await lookAt(page(), 'flow-refused', [], [viewport]);
     });
 
     test('the two commands that cannot be undone ask first, by keyboard too', async () => {
-      const picker = page.getByTestId('command-picker');
-      const dialog = page.getByRole('alertdialog');
-      const focused = () => page.evaluate(() => document.activeElement?.textContent ?? '');
+      const picker = page().getByTestId('command-picker');
+      const dialog = page().getByRole('alertdialog');
+      const focused = () => page().evaluate(() => document.activeElement?.textContent ?? '');
+      const tap = app().tap;
 
       await picker.selectOption('11');
-      await page.getByTestId('send-button').click();
-      await page.getByRole('alertdialog', { name: "Clear the device's settings?" }).waitFor();
+      await page().getByTestId('send-button').click();
+      await page().getByRole('alertdialog', { name: "Clear the device's settings?" }).waitFor();
       const sent = tap.toDevice().length;
-      await page.getByRole('button', { name: 'Cancel', exact: true }).click();
+      await page().getByRole('button', { name: 'Cancel', exact: true }).click();
       await dialog.waitFor({ state: 'detached' });
 
       // Asked again at once, while the last dialog still fades out.
       await picker.selectOption('12');
-      await page.getByTestId('send-button').focus();
-      await page.keyboard.press('Enter');
-      await page.getByRole('alertdialog', { name: "Delete the device's firmware?" }).waitFor();
+      await page().getByTestId('send-button').focus();
+      await page().keyboard.press('Enter');
+      await page().getByRole('alertdialog', { name: "Delete the device's firmware?" }).waitFor();
       // The focus is in the dialog, on the answer that loses nothing.
-      expect(await eventually(focused, (text) => text === 'Cancel')).toBe('Cancel');
+      await focusOn(page(), 'Cancel');
       // Looked at once it has faded in.
-      await page.waitForFunction(
+      await page().waitForFunction(
         () =>
           getComputedStyle(document.querySelector('[data-testid="confirm-dialog-surface"]')!)
             .opacity === '1',
       );
-      await lookAt(page, 'flow-confirm', [], [viewport]);
-      await page.keyboard.press('Escape');
+      await lookAt(page(), 'flow-confirm', [], [viewport]);
+      await page().keyboard.press('Escape');
       await dialog.waitFor({ state: 'detached' });
       expect(tap.toDevice().length).toBe(sent);
 
-      await page.getByTestId('send-button').focus();
-      await page.keyboard.press('Enter');
+      await page().getByTestId('send-button').focus();
+      await page().keyboard.press('Enter');
       await dialog.waitFor();
-      expect(await eventually(focused, (text) => text === 'Cancel')).toBe('Cancel');
-      await page.keyboard.press('Tab');
+      await focusOn(page(), 'Cancel');
+      await page().keyboard.press('Tab');
       expect(await focused()).toBe('Delete firmware');
       // Tab stays within the dialog.
-      await page.keyboard.press('Tab');
+      await page().keyboard.press('Tab');
       expect(await focused()).toBe('Cancel');
-      await page.keyboard.press('Shift+Tab');
-      await page.keyboard.press('Enter');
-      await page.getByTestId('log-list').getByText('uploaded image deleted').waitFor();
+      await page().keyboard.press('Shift+Tab');
+      await page().keyboard.press('Enter');
+      await page().getByTestId('log-list').getByText('uploaded image deleted').waitFor();
       expect(tap.toDevice().subarray(sent).toString('latin1')).toBe('\rDELETE FIRMWARE\r');
       await dialog.waitFor({ state: 'detached' });
-    });
-
-    test('the Command field and the send button stand still whatever the caption says', () => {
-      const states = [...commandRow.keys()];
-      expect(states).toEqual(['idle', 'ready', 'running', 'finished', 'stopped', 'refused']);
-      const idle = commandRow.get('idle')!;
-      process.stdout.write(
-        `command row at ${viewport.width}x${viewport.height}: ${JSON.stringify(Object.fromEntries(commandRow))}\n`,
-      );
-      for (const [state, at] of commandRow) {
-        expect({ state, ...at }).toEqual({ state, ...idle });
-      }
     });
   });
 }
 
-function browserTests(executablePath: string): void {
-  let browser: Browser;
-  let context: BrowserContext;
-  let refused: string[];
-  let emulator: RunningEmulator;
-  let command: StartedCommand | null = null;
-  let page: Page;
-  let tmp: string;
-
-  beforeAll(async () => {
-    tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'tarnvale-e2e-'));
-    emulator = await startEmulator({ host: '127.0.0.1', port: 0 });
-    ({ browser, context, refused } = await launchOfflineChromium(executablePath));
-  });
-
-  afterAll(async () => {
-    command?.kill();
-    await browser?.close();
-    await emulator?.stop();
-    fs.rmSync(tmp, { recursive: true, force: true });
-  });
-
-  uploadFlowTests(
-    () => context,
-    () => tmp,
-  );
-
+/** Against the emulator given with --device, straight, with no tap between. */
+function deviceTests(browser: () => Browser, tmp: () => string): void {
   describe('against the emulator given with --device', () => {
-    beforeAll(async () => {
-      command = await startAgainst(emulator.port);
-      page = await context.newPage();
-      await page.goto(command.url);
-    });
-
-    afterAll(async () => {
-      await page?.close();
-      await command?.interrupt();
-      command = null;
-    });
+    const app = eachTestsOwnApp(browser, { tap: false });
+    const page = () => app().page;
 
     test('the first screen connects and shows the greeting', async () => {
-      await expect(page.title()).resolves.toBe('Tarnvale Updater');
-      await page.getByText('Tarnvale Updater').first().waitFor();
+      await expect(page().title()).resolves.toBe('Tarnvale Updater');
+      await page().getByText('Tarnvale Updater').first().waitFor();
       // Its text, not as laid out: the name's start and end are drawn apart, on one line.
-      expect(await page.getByTestId('file-button').textContent()).toContain(
+      expect(await page().getByTestId('file-button').textContent()).toContain(
         `Selected file: ${named('No file selected')} (0 Bytes)`,
       );
-      expect(await page.getByTestId('command-picker').locator('option').count()).toBe(20);
-      await page.getByTestId('status').getByText('Connected to Tarnvale').waitFor();
-      await page.getByTestId('log-list').getByText(greeting(false)).waitFor();
-      expect(emulator.connections).toBe(1);
+      expect(await page().getByTestId('command-picker').locator('option').count()).toBe(20);
+      await page().getByTestId('status').getByText('Connected to Tarnvale').waitFor();
+      await page().getByTestId('log-list').getByText(greeting(false)).waitFor();
+      expect(app().device.connections).toBe(1);
     });
 
     test('a command goes out and its answer is logged', async () => {
-      await sendFromPage(page, 0, /^version \S+, no uploaded image/);
+      await sendFromPage(page(), 0, /^version \S+, no uploaded image/);
     });
 
     test('a chosen file is uploaded, the bar runs to full and the device gets the file', async () => {
-      const file = path.join(tmp, 'firmware.bin');
+      const file = path.join(tmp(), 'firmware.bin');
       // Not a whole number of blocks, and every byte value, so padding and order both show.
       const bytes = Buffer.from(Array.from({ length: 200_000 + 77 }, (_, i) => (i * 7 + 3) & 0xff));
       fs.writeFileSync(file, bytes);
 
-      const chooser = page.waitForEvent('filechooser');
-      await page.getByTestId('file-button').click();
-      await (await chooser).setFiles(file);
-      await page
+      await chooseFile(page(), file);
+      await page()
         .getByTestId('file-button')
         .getByText(`Selected file: ${named('firmware.bin')} (${bytes.length} Bytes)`)
         .waitFor();
 
       // Record every fill the bar is drawn with while the upload runs.
-      await page.getByTestId('progress-fill').evaluate((fill) => {
-        const seen: string[] = [];
-        (window as unknown as { fills: string[] }).fills = seen;
-        new MutationObserver(() => seen.push((fill as HTMLElement).style.transform)).observe(fill, {
-          attributes: true,
-          attributeFilter: ['style'],
+      await page()
+        .getByTestId('progress-fill')
+        .evaluate((fill) => {
+          const seen: string[] = [];
+          (window as unknown as { fills: string[] }).fills = seen;
+          new MutationObserver(() => seen.push((fill as HTMLElement).style.transform)).observe(
+            fill,
+            { attributes: true, attributeFilter: ['style'] },
+          );
         });
-      });
-      const image = emulator.nextImage();
-      await page.getByTestId('command-picker').selectOption(String(UPLOAD_COMMAND_INDEX));
-      await page.getByTestId('send-button').click();
+      const image = app().device.nextImage();
+      await page().getByTestId('command-picker').selectOption(String(UPLOAD_COMMAND_INDEX));
+      await page().getByTestId('send-button').click();
 
       const received = await image;
-      await page.getByTestId('log-list').getByText('File transfer completed.').first().waitFor();
+      await page().getByTestId('log-list').getByText('File transfer completed.').first().waitFor();
       const blocks = Math.ceil(bytes.length / 128);
       expect(received.blocks).toBe(blocks);
       expect(Buffer.compare(Buffer.from(received.bytes.subarray(0, bytes.length)), bytes)).toBe(0);
       expect(received.bytes.subarray(bytes.length).every((b) => b === SUB)).toBe(true);
       expect(received.bytes.length).toBe(blocks * 128);
 
-      expect(
-        await eventually(
-          () => progressOf(page),
-          (p) => Math.abs(p - 1) < 1e-3,
-        ),
-      ).toBeCloseTo(1, 3);
-      const fills = await page.evaluate(() => (window as unknown as { fills: string[] }).fills);
+      await barFull(page());
+      expect(await progressOf(page())).toBeCloseTo(1, 3);
+      const fills = await page().evaluate(() => (window as unknown as { fills: string[] }).fills);
       // The bar moved through several intermediate steps, not straight from empty to full.
       expect(new Set(fills).size).toBeGreaterThan(3);
-      const log = await logText(page);
+      const log = await logText(page());
       expect(log.indexOf('File transfer started.')).toBeGreaterThanOrEqual(0);
       expect(log.indexOf('File transfer started.')).toBeLessThan(
         log.indexOf('File transfer completed.'),
@@ -434,70 +406,63 @@ function browserTests(executablePath: string): void {
     });
 
     test('the device dropping the connection makes the page reconnect', async () => {
-      const port = emulator.port;
-      await emulator.stop();
+      await app().stopDevice();
       // The send button tells that the connection is gone; the status follows.
-      const sendButton = page.getByTestId('send-button');
-      expect(
-        await eventually(
-          () => sendButton.isDisabled(),
-          (disabled) => disabled,
-        ),
-      ).toBe(true);
-      await page.getByTestId('status').getByText('Connecting...').waitFor();
+      await sendButtonDisabled(page(), true);
+      await page().getByTestId('status').getByText('Connecting...').waitFor();
 
-      emulator = await startEmulator({ host: '127.0.0.1', port });
-      await page.getByTestId('status').getByText('Connected to Tarnvale').waitFor();
-      expect(
-        await eventually(
-          async () => emulator.connections,
-          (n) => n === 1,
-        ),
-      ).toBe(1);
-      expect(await page.getByTestId('send-button').isEnabled()).toBe(true);
+      const device = await app().startDeviceAgain();
+      await page().getByTestId('status').getByText('Connected to Tarnvale').waitFor();
+      // The device's greeting to the new connection: by then it has counted it.
+      await page().getByTestId('log-list').getByText(greeting(false)).nth(1).waitFor();
+      expect(device.connections).toBe(1);
+      expect(await page().getByTestId('send-button').isEnabled()).toBe(true);
     });
 
-    test('the browser tried to reach nothing but 127.0.0.1', () => {
-      expect(refused).toEqual([]);
+    test('the browser tried to reach nothing but 127.0.0.1', async () => {
+      await sendFromPage(page(), 0, /^version \S+, no uploaded image/);
+      const file = path.join(tmp(), 'loopback-only.bin');
+      fs.writeFileSync(file, Buffer.alloc(300, 0x11));
+      await chooseFile(page(), file);
+      await page().getByTestId('file-button').getByText(named('loopback-only.bin')).waitFor();
+      expect(app().refused).toEqual([]);
     });
   });
+}
 
+/** Two sizes, two schemes, axe-core, and the keyboard alone, at each moment of an upload. */
+function lookedAtTests(browser: () => Browser, tmp: () => string): void {
   describe('looked at: two sizes, two schemes, axe-core, and the keyboard alone', () => {
-    let tap: TapProxy;
-    let viewed: Page;
     let chooserOpened: (chooser: FileChooser) => void = () => undefined;
-    const file = () => path.join(tmp, 'looked-at.bin');
-    const size = 40 * 128 + 5;
-
-    beforeAll(async () => {
-      tap = await startTapProxy({ host: '127.0.0.1', port: emulator.port });
-      command = await startAgainst(tap.port);
-      fs.writeFileSync(file(), Buffer.alloc(size, 0x5a));
-      viewed = await context.newPage();
+    const app = eachTestsOwnApp(browser, {
+      viewport: VIEWPORTS[0],
       // Listened for from the start: the browser hands the chooser over only once it knows
       // someone listens, which a listener added just before the key press may not yet have told.
-      viewed.on('filechooser', (chooser) => {
-        chooserOpened(chooser);
-      });
-      await viewed.setViewportSize(VIEWPORTS[0]);
-      await viewed.goto(command.url);
-      await viewed.getByTestId('status').getByText('Connected to Tarnvale').waitFor();
+      beforeLoad: (page) => page.on('filechooser', (chooser) => chooserOpened(chooser)),
     });
+    const page = () => app().page;
+    const file = () => path.join(tmp(), 'looked-at.bin');
+    const size = 40 * 128 + 5;
 
-    afterAll(async () => {
-      await viewed?.close();
-      await command?.interrupt();
-      command = null;
-      tap?.release();
-      await tap?.close();
-    });
+    beforeAll(() => fs.writeFileSync(file(), Buffer.alloc(size, 0x5a)));
+
+    /** Chooses the file and starts the upload with "MMI: Fast upload" from the drop-down. */
+    const uploadByCommand = async () => {
+      const chooser = new Promise<FileChooser>((resolve) => (chooserOpened = resolve));
+      await page().getByTestId('file-button').click();
+      await (await chooser).setFiles(file());
+      await page().getByTestId('file-button').getByText(`(${size} Bytes)`).waitFor();
+      await page().getByTestId('command-picker').selectOption(String(UPLOAD_COMMAND_INDEX));
+      await page().getByTestId('send-button').click();
+    };
 
     test('the first screen', async () => {
-      await viewed.getByTestId('log-list').getByText(greeting(false)).waitFor();
-      await lookAt(viewed, 'first-screen');
+      await lookAt(page(), 'first-screen');
     });
 
     test('by keyboard alone: a file, then "MMI: Fast upload" from the drop-down, then send', async () => {
+      const viewed = page();
+      const tap = app().tap;
       const picker = viewed.getByTestId('command-picker');
       const tabTo = async (testId: string) => {
         for (let i = 0; i < 8; i++) {
@@ -521,24 +486,29 @@ function browserTests(executablePath: string): void {
       await viewed.keyboard.press('Enter');
       expect(await picker.evaluate((select) => select.matches(':open'))).toBe(true);
       // The open list has the keyboard once its selected entry has the focus.
-      const focusedEntry = () =>
-        viewed.evaluate(() =>
-          document.activeElement instanceof HTMLOptionElement ? document.activeElement.index : -1,
+      const focusedEntry = (index: number) =>
+        viewed.waitForFunction(
+          (wanted) =>
+            document.activeElement instanceof HTMLOptionElement &&
+            document.activeElement.index === wanted,
+          index,
         );
-      expect(await eventually(focusedEntry, (index) => index === 0)).toBe(0);
+      await focusedEntry(0);
       for (let i = 0; i < 13; i++) await viewed.keyboard.press('ArrowDown');
-      expect(await eventually(focusedEntry, (index) => index === 13)).toBe(13);
-      // Pause the upload a third of the way in, for the next test to look at.
+      await focusedEntry(13);
       const sentBefore = tap.toDevice().length;
-      tap.holdWhen((toDevice) => toDevice.length >= sentBefore + 8 + 14 * 133);
+      const framesBefore = app().sentFrames;
       await viewed.keyboard.press('Enter');
       expect(await picker.evaluate((select) => select.matches(':open'))).toBe(false);
       expect(await picker.inputValue()).toBe('13');
       expect(await picker.evaluate((s) => (s as HTMLSelectElement).selectedOptions[0]!.text)).toBe(
         COMMAND_LABELS[13],
       );
-      // Choosing only selects.
-      await viewed.waitForTimeout(200);
+      // Choosing only selects: the page has drawn the choice and sent nothing for it.
+      await viewed.evaluate(
+        () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
+      );
+      expect(app().sentFrames).toBe(framesBefore);
       expect(tap.toDevice().length).toBe(sentBefore);
 
       await tabTo('send-button');
@@ -562,79 +532,114 @@ function browserTests(executablePath: string): void {
     });
 
     test('during the upload', async () => {
-      expect(
-        await eventually(
-          async () => tap.holding,
-          (held) => held,
-        ),
-      ).toBe(true);
-      // The caption tells the bytes the device has acknowledged; the bar also covers the block
-      // on its way, held here by the tap.
-      const readout = async () => {
-        const percent = /^(\d+)% · /.exec(await viewed.getByTestId('caption-headline').innerText());
-        const bytes = / (\d+) of 5125 bytes$/.exec(
-          await viewed.getByTestId('caption-detail').innerText(),
-        );
-        return {
-          percent: percent?.[1] ?? '',
-          bytes: Number(bytes?.[1]),
-          bar: await progressOf(viewed),
-          value: await viewed.getByTestId('progress').getAttribute('aria-valuenow'),
-        };
-      };
-      const settled = await eventually(
-        readout,
-        (r) => Math.abs((r.bytes + 128) / size - r.bar) < 0.001 && r.percent !== '',
-      );
+      // Paused a third of the way in.
+      const tap = app().tap;
+      const sentBefore = tap.toDevice().length;
+      tap.holdWhen((toDevice) => toDevice.length >= sentBefore + 8 + 14 * 133);
+      await uploadByCommand();
+      await tap.whenHolding();
+      // The caption tells the bytes the device has acknowledged, and the bar shows the same bytes
+      // in whole per cent. Read once both are drawn for the same moment.
+      const settled = await page()
+        .waitForFunction((fileSize) => {
+          const text = (id: string) =>
+            document.querySelector<HTMLElement>(`[data-testid="${id}"]`)?.innerText ?? '';
+          const fill = document.querySelector<HTMLElement>('[data-testid="progress-fill"]')!;
+          const track = fill.parentElement!.getBoundingClientRect().width;
+          const readout = {
+            percent: /^(\d+)% · /.exec(text('caption-headline'))?.[1] ?? '',
+            bytes: Number(/ (\d+) of 5125 bytes$/.exec(text('caption-detail'))?.[1]),
+            bar: track === 0 ? 0 : fill.getBoundingClientRect().width / track,
+            value: document
+              .querySelector('[data-testid="progress"]')!
+              .getAttribute('aria-valuenow'),
+          };
+          const same =
+            Math.abs(Math.round((readout.bytes / fileSize) * 100) / 100 - readout.bar) < 0.001;
+          return same && readout.percent !== '' ? readout : null;
+        }, size)
+        .then(async (handle) => (await handle.jsonValue())!);
       expect(Number(settled.percent)).toBeGreaterThan(0);
       expect(Number(settled.percent)).toBeLessThan(100);
       expect(Number(settled.percent)).toBe(Math.floor((settled.bytes * 100) / size));
       expect(settled.bytes % 128).toBe(0);
       expect(settled.value).toBe(String(Math.round(settled.bar * 100)));
-      await lookAt(viewed, 'mid-upload');
+      await lookAt(page(), 'mid-upload');
     });
 
     test('after the upload', async () => {
-      const image = emulator.nextImage();
-      tap.release();
+      const image = app().device.nextImage();
+      await uploadByCommand();
       expect((await image).blocks).toBe(Math.ceil(size / 128));
-      await viewed.getByTestId('log-list').getByText('File transfer completed.').first().waitFor();
-      const headline = viewed.getByTestId('caption-headline');
-      expect(
-        await eventually(
-          () => headline.innerText(),
-          (t) => t.startsWith('Upload complete'),
-        ),
-      ).toBe(`Upload complete: ${named('looked-at.bin')}, 5.0 KiB.`);
-      expect(await viewed.getByTestId('caption-detail').innerText()).toMatch(
+      await page().getByTestId('log-list').getByText('File transfer completed.').first().waitFor();
+      const headline = page().getByTestId('caption-headline');
+      await headline.getByText(/^Upload complete/).waitFor();
+      expect(await headline.innerText()).toBe(
+        `Upload complete: ${named('looked-at.bin')}, 5.0 KiB.`,
+      );
+      expect(await page().getByTestId('caption-detail').innerText()).toMatch(
         /^5125 bytes in 41 blocks, .*; the device confirmed it\.$/,
       );
-      await lookAt(viewed, 'completed');
+      await lookAt(page(), 'completed');
     });
   });
+}
+
+/** A device that floods the page with text: a TCP peer of the test's own, paced on real time. */
+async function floodingDevice(rate: number, total: number): Promise<net.Server> {
+  let written = 0;
+  const device = net.createServer((socket) => {
+    socket.setNoDelay(true);
+    socket.on('error', () => undefined);
+    const started = Date.now() + 500;
+    const pace = () => {
+      if (socket.destroyed) return;
+      const due = Math.min(total, Math.floor(((Date.now() - started) / 1000) * rate));
+      while (written < due) socket.write(`flood line ${written++} of ${total}\r\n`);
+      if (written < total) setTimeout(pace, 1);
+    };
+    setTimeout(pace, 500);
+  });
+  await new Promise<void>((resolve) => device.listen(0, '127.0.0.1', resolve));
+  return device;
+}
+
+function browserTests(executablePath: string): void {
+  let browser: Browser;
+  let tmp: string;
+
+  beforeAll(async () => {
+    tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'tarnvale-e2e-'));
+    browser = await launchOfflineBrowser(executablePath);
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    fs.rmSync(tmp, { recursive: true, force: true });
+  });
+
+  uploadFlowTests(
+    () => browser,
+    () => tmp,
+  );
+  deviceTests(
+    () => browser,
+    () => tmp,
+  );
+  lookedAtTests(
+    () => browser,
+    () => tmp,
+  );
 
   test('a flood of device text: the log still reaches its newest line', async () => {
     const RATE = 2000;
     const SECONDS = 2;
     const total = RATE * SECONDS;
-    let written = 0;
-    const device = net.createServer((socket) => {
-      socket.setNoDelay(true);
-      socket.on('error', () => undefined);
-      const started = Date.now() + 500;
-      const pace = () => {
-        if (socket.destroyed) return;
-        const due = Math.min(total, Math.floor(((Date.now() - started) / 1000) * RATE));
-        while (written < due) socket.write(`flood line ${written++} of ${total}\r\n`);
-        if (written < total) setTimeout(pace, 1);
-      };
-      setTimeout(pace, 500);
-    });
-    await new Promise<void>((resolve) => device.listen(0, '127.0.0.1', resolve));
+    const device = await floodingDevice(RATE, total);
     const flood = await startAgainst((device.address() as net.AddressInfo).port);
-    command = flood;
-    const floodPage = await context.newPage();
+    const { context, refused } = await offlineContext(browser);
     try {
+      const floodPage = await context.newPage();
       await floodPage.setViewportSize(VIEWPORTS[1]);
       const cdp = await context.newCDPSession(floodPage);
       await cdp.send('Performance.enable');
@@ -647,69 +652,73 @@ function browserTests(executablePath: string): void {
       await log.getByText(/flood line 0 of/).waitFor();
       const t0 = Date.now();
       const b0 = await busy();
-      await floodPage.waitForTimeout(1500);
+      // The newest line is drawn inside the panel, the list having gone to its end.
+      const newest = `flood line ${total - 1} of ${total}`;
+      const last = log.getByText(newest, { exact: false });
+      await last.waitFor();
       const share = (await busy()) - b0;
       const wall = (Date.now() - t0) / 1000;
-      // The newest line is drawn inside the panel, the list having gone to its end.
-      const last = log.getByText(`flood line ${total - 1} of ${total}`, { exact: false });
-      await last.waitFor({ timeout: 10_000 });
+      await floodPage.waitForFunction((text) => {
+        const panel = document.querySelector('[data-testid="log-list"]')!.getBoundingClientRect();
+        const row = Array.from(document.querySelectorAll<HTMLElement>('[data-testid="log-list"] *'))
+          .find((element) => element.childElementCount === 0 && element.innerText.includes(text))
+          ?.getBoundingClientRect();
+        return row !== undefined && row.y >= panel.y && row.bottom <= panel.bottom + 1;
+      }, newest);
       const panel = (await log.boundingBox())!;
-      const row = await eventually(
-        async () => (await last.boundingBox())!,
-        (box) => box.y >= panel.y && box.y + box.height <= panel.y + panel.height + 1,
-      );
+      const row = (await last.boundingBox())!;
       expect(row.y + row.height).toBeLessThanOrEqual(panel.y + panel.height + 1);
       expect(row.y).toBeGreaterThanOrEqual(panel.y);
       process.stdout.write(
         `log flood: ${RATE} lines/s, page main thread ${((share / wall) * 100).toFixed(0)} % busy\n`,
       );
+      expect(refused).toEqual([]);
     } finally {
-      await floodPage.close();
+      await context.close();
       await flood.interrupt();
-      command = null;
       await new Promise<void>((resolve) => device.close(() => resolve()));
     }
   });
 
   test('without --device the start command runs its own emulator; Ctrl-C stops everything', async () => {
     const own = await startCommand(['--no-open', '--http', '0']);
-    command = own;
-    const emulatorPort = Number(/emulator at 127\.0\.0\.1:(\d+)/.exec(own.output())?.[1]);
-    expect(emulatorPort).toBeGreaterThan(0);
-    const httpPort = Number(new URL(own.url).port);
+    const { context, refused } = await offlineContext(browser);
+    try {
+      const emulatorPort = Number(/emulator at 127\.0\.0\.1:(\d+)/.exec(own.output())?.[1]);
+      expect(emulatorPort).toBeGreaterThan(0);
+      const httpPort = Number(new URL(own.url).port);
 
-    const ownPage = await context.newPage();
-    await ownPage.goto(own.url);
-    await ownPage.getByTestId('status').getByText('Connected to Tarnvale').waitFor();
-    await ownPage.getByTestId('log-list').getByText(greeting(false)).waitFor();
+      const ownPage = await context.newPage();
+      await ownPage.goto(own.url);
+      await ownPage.getByTestId('status').getByText('Connected to Tarnvale').waitFor();
+      await ownPage.getByTestId('log-list').getByText(greeting(false)).waitFor();
 
-    // The emulator's report of what it received is the user's check of an upload from the page.
-    const bytes = Buffer.from(Array.from({ length: 1000 }, (_, i) => (i * 13 + 5) & 0xff));
-    const file = path.join(tmp, 'own-emulator.bin');
-    fs.writeFileSync(file, bytes);
-    const chooser = ownPage.waitForEvent('filechooser');
-    await ownPage.getByTestId('file-button').click();
-    await (await chooser).setFiles(file);
-    await ownPage.getByTestId('file-button').getByText('own-emulator.bin').waitFor();
-    await ownPage.getByTestId('command-picker').selectOption(String(UPLOAD_COMMAND_INDEX));
-    await ownPage.getByTestId('send-button').click();
-    await ownPage.getByTestId('log-list').getByText('File transfer completed.').first().waitFor();
-    const received = Buffer.concat([bytes, Buffer.alloc(8 * 128 - bytes.length, SUB)]);
-    const sha256 = createHash('sha256').update(received).digest('hex');
-    const reported = new RegExp(`emulator: image received: 1024 bytes, 8 blocks, sha256 ${sha256}`);
-    expect(
-      await eventually(
-        () => Promise.resolve(own.output()),
-        (text) => reported.test(text),
-      ),
-    ).toMatch(reported);
+      // The emulator's report of what it received is the user's check of an upload from the
+      // page.
+      const bytes = Buffer.from(Array.from({ length: 1000 }, (_, i) => (i * 13 + 5) & 0xff));
+      const file = path.join(tmp, 'own-emulator.bin');
+      fs.writeFileSync(file, bytes);
+      await chooseFile(ownPage, file);
+      await ownPage.getByTestId('file-button').getByText('own-emulator.bin').waitFor();
+      await ownPage.getByTestId('command-picker').selectOption(String(UPLOAD_COMMAND_INDEX));
+      await ownPage.getByTestId('send-button').click();
+      await ownPage.getByTestId('log-list').getByText('File transfer completed.').first().waitFor();
+      const received = Buffer.concat([bytes, Buffer.alloc(8 * 128 - bytes.length, SUB)]);
+      const sha256 = createHash('sha256').update(received).digest('hex');
+      const reported = new RegExp(
+        `emulator: image received: 1024 bytes, 8 blocks, sha256 ${sha256}`,
+      );
+      expect(await own.untilOutput(reported)).toMatch(reported);
 
-    await own.interrupt();
-    command = null;
-    expect(groupAlive(own.pid)).toBe(false);
-    expect(await portClosed(emulatorPort)).toBe(true);
-    expect(await portClosed(httpPort)).toBe(true);
-    await ownPage.getByTestId('status').getByText('Connecting...').waitFor();
-    await ownPage.close();
+      await own.interrupt();
+      expect(groupAlive(own.pid)).toBe(false);
+      expect(await portClosed(emulatorPort)).toBe(true);
+      expect(await portClosed(httpPort)).toBe(true);
+      await ownPage.getByTestId('status').getByText('Connecting...').waitFor();
+      expect(refused).toEqual([]);
+    } finally {
+      own.kill();
+      await context.close();
+    }
   });
 }

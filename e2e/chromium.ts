@@ -34,7 +34,22 @@ export const OFFLINE_ARGS = [
 export async function launchOfflineChromium(
   executablePath: string,
 ): Promise<{ browser: Browser; context: BrowserContext; refused: string[] }> {
-  const browser = await chromium.launch({ executablePath, headless: true, args: OFFLINE_ARGS });
+  const browser = await launchOfflineBrowser(executablePath);
+  return { browser, ...(await offlineContext(browser)) };
+}
+
+/** Headless Chromium with the switches above; each of its contexts is made by `offlineContext`. */
+export function launchOfflineBrowser(executablePath: string): Promise<Browser> {
+  return chromium.launch({ executablePath, headless: true, args: OFFLINE_ARGS });
+}
+
+/**
+ * A context of its own (no cache, storage or pages shared with another) whose requests reach
+ * 127.0.0.1 only; every other address it tried is in `refused`.
+ */
+export async function offlineContext(
+  browser: Browser,
+): Promise<{ context: BrowserContext; refused: string[] }> {
   const context = await browser.newContext();
   const refused: string[] = [];
   await context.route('**/*', (route) => {
@@ -43,7 +58,7 @@ export async function launchOfflineChromium(
     refused.push(url.href);
     return route.abort('blockedbyclient');
   });
-  return { browser, context, refused };
+  return { context, refused };
 }
 
 /** Sends command `index` from the page, as a user does, and waits for `answer` in its log. */

@@ -6,7 +6,14 @@ import * as fs from 'fs';
 import * as net from 'net';
 import * as path from 'path';
 
-export { OFFLINE_ARGS, findChromium, launchOfflineChromium, sendFromPage } from './chromium';
+export {
+  OFFLINE_ARGS,
+  findChromium,
+  launchOfflineBrowser,
+  launchOfflineChromium,
+  offlineContext,
+  sendFromPage,
+} from './chromium';
 
 export const PROJECT_DIR = path.resolve(__dirname, '..');
 
@@ -14,6 +21,8 @@ export interface StartedCommand {
   readonly url: string;
   /** Everything the command printed on stdout so far. */
   readonly output: () => string;
+  /** Resolves with the output once it matches `pattern`. */
+  untilOutput(pattern: RegExp): Promise<string>;
   /**
    * Ctrl-C, as a terminal sends it: SIGINT to the command's whole process group. Resolves with
    * npm's exit code once the group is gone, or after five seconds if something lingers.
@@ -73,6 +82,7 @@ export function startCommand(
   const pid = child.pid!;
   let stdout = '';
   let stderr = '';
+  const printed = new Set<() => void>();
   const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
   const kill = () => {
     if (groupAlive(pid)) process.kill(-pid, 'SIGKILL');
@@ -85,12 +95,23 @@ export function startCommand(
     child.stderr!.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
     child.stdout!.on('data', (chunk: Buffer) => {
       stdout += chunk.toString();
+      for (const check of [...printed]) check();
       const match = /Open (http:\/\/127\.0\.0\.1:\d+\/\S*) /.exec(stdout);
       if (match === null) return;
       clearTimeout(timer);
       resolve({
         url: match[1]!,
         output: () => stdout,
+        untilOutput: (pattern) =>
+          new Promise((resolve) => {
+            const check = () => {
+              if (!pattern.test(stdout)) return;
+              printed.delete(check);
+              resolve(stdout);
+            };
+            printed.add(check);
+            check();
+          }),
         pid,
         kill,
         interrupt: async () => {
@@ -132,6 +153,8 @@ export interface TapProxy {
   holdWhen(when: (toDevice: Buffer) => boolean): void;
   /** True once a hold has begun. */
   readonly holding: boolean;
+  /** Resolves once a hold has begun (at once while one holds). */
+  whenHolding(): Promise<void>;
   release(): void;
   close(): Promise<void>;
 }
@@ -142,6 +165,7 @@ export async function startTapProxy(device: { host: string; port: number }): Pro
   let holdWhen: ((toDevice: Buffer) => boolean) | null = null;
   let holding = false;
   const held: Array<() => void> = [];
+  const holdBegun: Array<() => void> = [];
   const all = () => Buffer.concat(sent);
 
   const server = net.createServer((app) => {
@@ -157,7 +181,10 @@ export async function startTapProxy(device: { host: string; port: number }): Pro
     };
     app.on('data', (chunk: Buffer) => {
       sent.push(chunk);
-      if (!holding && holdWhen?.(all())) holding = true;
+      if (!holding && holdWhen?.(all())) {
+        holding = true;
+        for (const begun of holdBegun.splice(0)) begun();
+      }
       upstream.write(chunk);
     });
     upstream.on('data', (chunk: Buffer) => {
@@ -179,6 +206,11 @@ export async function startTapProxy(device: { host: string; port: number }): Pro
     get holding() {
       return holding;
     },
+    whenHolding: () =>
+      new Promise<void>((resolve) => {
+        if (holding) resolve();
+        else holdBegun.push(resolve);
+      }),
     release() {
       holdWhen = null;
       holding = false;

@@ -10,6 +10,7 @@ import type { Timers } from '../src/device/ports';
 import { randomBytes } from './emulator_client';
 import { type CliIo, main } from '../src/cli/main';
 import { LOOPBACK } from '../src/platform/loopback';
+import { outputWaiter } from './waits';
 
 export interface Run {
   io: CliIo;
@@ -87,30 +88,6 @@ export function recordingConsole(): {
     console: { log: (line) => (lines.push(line), wake()) },
     lines,
     until: (pattern) => until(() => lines.some((line) => pattern.test(line))),
-  };
-}
-
-/**
- * Waits on output that arrives in pieces: `until(predicate)` resolves once the predicate holds,
- * checked at once and again on every `wake()`.
- */
-export function outputWaiter(): {
-  wake: () => void;
-  until: (predicate: () => boolean) => Promise<void>;
-} {
-  const waiters = new Set<() => void>();
-  return {
-    wake: () => waiters.forEach((w) => w()),
-    until: (predicate) =>
-      new Promise<void>((resolve) => {
-        const check = () => {
-          if (!predicate()) return;
-          waiters.delete(check);
-          resolve();
-        };
-        waiters.add(check);
-        check();
-      }),
   };
 }
 

@@ -18,6 +18,15 @@ export interface LinkFixture {
   notifications: () => number;
 }
 
+// Every link made here is torn down after its test, as its screen would be when it goes away. A
+// link left up keeps its watch's timer (a command's answer, an upload's silence) on the event
+// loop, and that would hold the test's worker open for up to a minute after its last test.
+const made = new Set<_MyHomePageState>();
+afterEach(() => {
+  for (const state of made) state.dispose();
+  made.clear();
+});
+
 export function makeLink(
   options: { join?: () => Promise<void>; port?: number; deps?: Partial<DeviceLinkDeps> } = {},
 ): LinkFixture {
@@ -41,6 +50,7 @@ export function makeLink(
     device: deviceAddress(LOOPBACK, options.port ?? 63667),
     ...options.deps,
   });
+  made.add(fixture.state);
   let lastStatus: string | null = null;
   fixture.state.addListener(() => {
     count++;

@@ -5,7 +5,8 @@ import * as fs from 'fs';
 import * as net from 'net';
 import * as path from 'path';
 import { type RunningEmulator, startEmulator } from '../emulator/emulator';
-import { at, outputWaiter, padded, patternBytes, rawDevice, tempDir } from '../../test_support/cli';
+import { at, padded, patternBytes, rawDevice, tempDir } from '../../test_support/cli';
+import { outputWaiter } from '../../test_support/waits';
 
 const root = path.resolve(__dirname, '..', '..');
 const bin = path.join(root, 'bin', 'tarnvale.js');

@@ -4,21 +4,28 @@
 import { createHash } from 'crypto';
 import type { CliIo } from './link';
 import { at, rawDevice, run } from '../../test_support/cli';
+import { outputWaiter, quiet } from '../../test_support/waits';
 
 const MIB = 1024 * 1024;
 
-/** A stdout whose reader takes nothing until the test lets it: full past 64 KiB unread. */
+/**
+ * A stdout whose reader takes nothing until the test lets it: full past 64 KiB unread. Once let,
+ * it takes everything as it comes.
+ */
 function slowStdout() {
   let unread = 0;
   let written = 0;
+  let reading = false;
   const hash = createHash('sha256');
   const drainers: Array<() => void> = [];
+  const { wake, until } = outputWaiter();
   const stdout: CliIo['stdout'] = {
     write: (data) => {
       const bytes = typeof data === 'string' ? Buffer.from(data, 'latin1') : data;
       hash.update(bytes);
       written += bytes.length;
-      unread += bytes.length;
+      if (!reading) unread += bytes.length;
+      wake();
       return unread < 64 * 1024;
     },
     onDrain: (handler) => drainers.push(handler),
@@ -26,20 +33,18 @@ function slowStdout() {
   return {
     stdout,
     written: () => written,
+    /** Resolves once a write has found it full. */
+    whenFull: () => until(() => unread >= 64 * 1024),
+    /** Resolves once `count` bytes in all have been written. */
+    whenWritten: (count: number) => until(() => written >= count),
     digest: () => hash.copy().digest('hex'),
-    /** The reader takes everything written so far. */
-    read: () => {
+    /** The reader takes everything written so far, and from now on all as it comes. */
+    readOn: () => {
+      reading = true;
       unread = 0;
       for (const drainer of drainers.splice(0)) drainer();
     },
   };
-}
-
-const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-async function until(condition: () => boolean, ms = 15_000): Promise<void> {
-  const limit = Date.now() + ms;
-  while (!condition() && Date.now() < limit) await pause(5);
 }
 
 describe.each<[string, (port: number) => string[], number]>([
@@ -64,18 +69,14 @@ describe.each<[string, (port: number) => string[], number]>([
     const out = slowStdout();
     try {
       const cli = run(args(device.port), { stdout: out.stdout });
-      await until(() => out.written() > 0);
-      await pause(300);
+      await out.whenFull();
+      await quiet(out.written);
       // Not read on: the rest waits in the kernel, and the device is made to wait.
       expect(out.written()).toBeLessThan(MIB);
       expect(deviceBlocked).toBe(true);
 
-      const reader = setInterval(out.read, 1);
-      try {
-        await until(() => out.written() >= flood.length);
-      } finally {
-        clearInterval(reader);
-      }
+      out.readOn();
+      await out.whenWritten(flood.length);
       expect(out.written()).toBe(flood.length);
       expect(out.digest()).toBe(sent);
       cli.interrupt();
@@ -105,8 +106,9 @@ describe.each<[string, (port: number) => string[], number]>([
     const device = await rawDevice((connection) => connection.socket.write(said));
     try {
       const cli = run([...args(device.port), ...extra], io);
-      await Promise.race([cli.until(() => cli.stdout().length >= said.length), cli.result]);
-      await pause(20);
+      // All of it but the line break that ends the run.
+      const beforeEnd = io.stdoutIsTTY === true ? shown.slice(0, -1) : shown;
+      await Promise.race([cli.until(() => cli.stdout().length >= beforeEnd.length), cli.result]);
       cli.interrupt();
       expect(await cli.result).toBe(interruptedCode);
       expect(cli.stdout()).toBe(shown);

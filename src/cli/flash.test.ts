@@ -6,6 +6,7 @@ import {
   ManualClock,
   type RawConnection,
   type RawDevice,
+  type Run,
   at,
   padded,
   patternBytes,
@@ -553,6 +554,9 @@ interface Peer {
   stop: () => Promise<void>;
 }
 
+/** Resolves once the run under test has written `text` on stderr. */
+type Written = (text: string) => Promise<void>;
+
 const rawPeer = async (behave: (c: RawConnection, index: number) => void): Promise<Peer> =>
   rawDevice(behave);
 
@@ -584,9 +588,12 @@ const NO_C_HINT =
   'The device may need a command to enter its receiver first: try --trigger UPLOAD.';
 
 describe('what tarnvale flash reports when the upload fails, line by line', () => {
-  // name, the device, the file's size, extra arguments, stderr (the port as PORT, speeds as
-  // RATE), whether progress runs are collapsed, what the device must have received
-  test.each<[string, () => Promise<Peer>, number, string[], string[], boolean?, number?]>([
+  // name, the device (told when the run has written a line), the file's size, extra arguments,
+  // stderr (the port as PORT, speeds as RATE), whether progress runs are collapsed, what the
+  // device must have received
+  test.each<
+    [string, (written: Written) => Promise<Peer>, number, string[], string[], boolean?, number?]
+  >([
     [
       'no connection',
       async () => {
@@ -710,12 +717,12 @@ describe('what tarnvale flash reports when the upload fails, line by line', () =
     ],
     [
       'the link lost mid-upload and the device not asking again',
-      () =>
+      (written) =>
         rawPeer((c, index) => {
           if (index > 1) return;
           receiverAnswering((n) => {
-            // Long enough for the figure to be shown before the connection goes.
-            setTimeout(() => c.socket.destroy(), 250);
+            // Once the figure has been shown, the connection goes.
+            void written('20% (128 of 640 bytes').then(() => c.socket.destroy());
             return n === 1 ? ACK : null;
           })(c);
         }),
@@ -755,10 +762,16 @@ describe('what tarnvale flash reports when the upload fails, line by line', () =
       true,
     ],
   ])('%s', async (_name, peer, size, extra, expected, collapse = false, wire) => {
-    const device = await peer();
+    let started!: (cli: Run) => void;
+    const running = new Promise<Run>((resolve) => (started = resolve));
+    const device = await peer(async (text) => {
+      const cli = await running;
+      await cli.until(() => cli.stderr().includes(text));
+    });
     try {
       const file = files.file('fw.bin', patternBytes(size, 3));
       const cli = run(['flash', file, ...at(device.port), ...extra]);
+      started(cli);
 
       expect(await cli.result).toBe(1);
       expect(cli.stdout()).toBe('');

@@ -17,17 +17,17 @@ describe('tarnvale monitor', () => {
   test('prints device output as it arrives and follows the device closing the connection', async () => {
     // The first connection greets, sends a line split over two writes, then is closed by the
     // device; the second one greets again.
-    const device = await rawDevice((connection, n) => {
-      connection.socket.write(`hello ${n}\r\n`);
-      if (n === 1) {
-        setTimeout(() => connection.socket.write('split '), 20);
-        setTimeout(() => connection.socket.end('line\r\n'), 40);
-      }
-    });
+    const device = await rawDevice((connection, n) => connection.socket.write(`hello ${n}\r\n`));
     try {
       // The first connection lasts less than the retry pause, which the reconnect then waits
       // out: shortened.
       const cli = run(['monitor', ...at(device.port)], { timers: shortTimers(20) });
+      const first = await device.connection(1);
+      await cli.until(() => cli.stdout().includes('hello 1'));
+      // Each half printed before the next is sent: two reads, whatever the kernel would merge.
+      first.socket.write('split ');
+      await cli.until(() => cli.stdout().endsWith('split '));
+      first.socket.end('line\r\n');
       await cli.until(() => cli.stdout().includes('hello 2'));
       cli.interrupt();
 

@@ -599,7 +599,57 @@ describe('compression and caching', () => {
       fs.writeFileSync(file, PAGE);
     }
   });
+
+  test('a file that grows while it is sent: the length announced, and the connection still good', async () => {
+    const name = 'growing.txt';
+    const file = path.join(dist, name);
+    fs.writeFileSync(file, 'first build\n');
+    // The rebuild lands between the look at the file and the read of its bytes.
+    const read = fs.createReadStream;
+    const spy = jest.spyOn(fs, 'createReadStream').mockImplementation((...args) => {
+      if (args[0] === file) fs.appendFileSync(file, 'second build\n');
+      return read(...args);
+    });
+    const socket = net.connect({ host: '127.0.0.1', port: server.port });
+    try {
+      const exchange = keepAliveExchange(socket);
+      const first = await exchange(`/${name}`);
+      expect(first.head).toMatch(/^HTTP\/1\.1 200 .*\r\nContent-Length: 12\r\n/s);
+      expect(first.body.toString()).toBe('first build\n');
+      const next = await exchange('/_expo/js/app.js');
+      expect(next.head).toMatch(/^HTTP\/1\.1 200 /);
+      expect(next.body.toString()).toBe('console.log(1);');
+    } finally {
+      socket.destroy();
+      spy.mockRestore();
+      fs.rmSync(file);
+    }
+  });
 });
+
+/**
+ * Requests made one after the other on one kept-alive connection, each answered with its
+ * response as it came: the head, and as many bytes after it as its Content-Length says.
+ */
+function keepAliveExchange(socket: net.Socket) {
+  let received = Buffer.alloc(0);
+  const waiting = new Waiting();
+  socket.on('data', (chunk: Buffer) => {
+    received = Buffer.concat([received, chunk]);
+    waiting.wake();
+  });
+  return async (pathname: string): Promise<{ head: string; body: Buffer }> => {
+    socket.write(`GET ${pathname} HTTP/1.1\r\nHost: 127.0.0.1:${server.port}\r\n\r\n`);
+    await waiting.until(() => received.includes('\r\n\r\n'));
+    const end = received.indexOf('\r\n\r\n') + 4;
+    const head = received.subarray(0, end).toString('latin1');
+    const length = Number(/\r\nContent-Length: (\d+)\r\n/i.exec(head)?.[1] ?? 0);
+    await waiting.until(() => received.length >= end + length);
+    const body = received.subarray(end, end + length);
+    received = received.subarray(end + length);
+    return { head, body };
+  };
+}
 
 describe('device link', () => {
   /**

@@ -152,19 +152,33 @@ export function serveStaticFile(
       response.end();
       return;
     }
+    const size = form?.size ?? stat.size;
     response.writeHead(200, {
       ...validators,
       'Content-Type': contentType(file),
-      'Content-Length': form?.size ?? stat.size,
+      'Content-Length': size,
       ...(form === null ? {} : { 'Content-Encoding': form.coding }),
     });
     if (request.method === 'HEAD') {
       response.end();
       return;
     }
-    // A reader that goes away early (a page that aborts its fetch, over and over) must not keep
-    // the file open: pipeline destroys the file stream with the response, and the response with
-    // a failed read.
-    pipeline(fs.createReadStream(form?.path ?? file), response, () => undefined);
+    sendBytes(form?.path ?? file, size, response);
   });
+}
+
+/**
+ * Sends the first `size` bytes of `file`, the length the response announced. A rebuild may
+ * rewrite the file while it is read, and bytes past that length would reach the browser as the
+ * start of the next response on the connection.
+ */
+function sendBytes(file: string, size: number, response: http.ServerResponse): void {
+  if (size === 0) {
+    response.end();
+    return;
+  }
+  // A reader that goes away early (a page that aborts its fetch, over and over) must not keep
+  // the file open: pipeline destroys the file stream with the response, and the response with
+  // a failed read.
+  pipeline(fs.createReadStream(file, { start: 0, end: size - 1 }), response, () => undefined);
 }

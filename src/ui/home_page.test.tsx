@@ -674,6 +674,33 @@ describe('commands that cannot be undone ask first', () => {
     expect(socket.writes).toHaveLength(0);
   });
 
+  // A choice is drawn a frame later; a press within that frame goes by the choice, not the
+  // drawing, and what is confirmed is what goes.
+  test.each([
+    [11, 12, "Delete the device's firmware?", '\rDELETE FIRMWARE\r'],
+    [11, 0, null, '\rVERSION\r'],
+  ])(
+    'chosen %i, then %i and sent before the next frame: the question (%p) is about what goes',
+    async (before, index, title, wire) => {
+      const { f } = await showScreen();
+      const socket = await connected(f);
+      await choose(before);
+      fireEvent.press(picker());
+      fireEvent.press(screen.getByTestId(`command-option-${index}`));
+      fireEvent.press(screen.getByTestId('send-button'));
+      await nextFrame();
+      if (title === null) {
+        expect(dialog()).toBeNull();
+      } else {
+        expect(dialog()?.props).toMatchObject({ role: 'alertdialog', 'aria-label': title });
+        expect(socket.writes).toHaveLength(0);
+        fireEvent.press(screen.getByTestId('confirm-ok'));
+        await fade();
+      }
+      expect(new TextDecoder().decode(socket.written)).toBe(wire);
+    },
+  );
+
   test('a question is dropped when the connection goes, and not asked again after', async () => {
     const { f } = await showScreen();
     const socket = await connected(f);

@@ -1,5 +1,6 @@
 import * as net from 'net';
 import { EventEmitter } from 'events';
+import { outputWaiter, quiet } from '../../../test_support/waits';
 import { NodeDeviceSocket, UNSENT_LIMIT, createNodeTcpClient, nodeTcpClient } from './tcp_client';
 
 function listen(
@@ -71,9 +72,16 @@ test.each([
 );
 
 test('data that arrives before the handler is registered is held back, not lost', async () => {
-  const { server, port } = await listen((peer) => peer.end('early words'));
+  let peerClosed!: () => void;
+  const closed = new Promise<void>((resolve) => (peerClosed = resolve));
+  const { server, port } = await listen((peer) => {
+    peer.on('close', peerClosed);
+    peer.end('early words');
+  });
   const socket = await nodeTcpClient.connect('127.0.0.1', port, 2000);
-  await new Promise((resolve) => setTimeout(resolve, 50));
+  // The client lets its side go once it has read the words and the peer's end: all of it has
+  // happened here before any handler is set.
+  await closed;
   const text: string[] = [];
   const ended = new Promise<void>((resolve) => socket.onEnd(resolve));
   socket.onError(() => undefined);
@@ -154,10 +162,14 @@ describe('output the operating system has not taken yet', () => {
   async function stubbornPeer(flood: Buffer) {
     let peer!: net.Socket;
     let received = 0;
+    const arrived = outputWaiter();
     const { server, port } = await listen((socket) => {
       peer = socket;
       socket.pause();
-      socket.on('data', (chunk) => (received += chunk.length));
+      socket.on('data', (chunk) => {
+        received += chunk.length;
+        arrived.wake();
+      });
       socket.on('error', () => undefined);
       socket.write(flood);
     });
@@ -166,6 +178,8 @@ describe('output the operating system has not taken yet', () => {
       port,
       startReading: () => peer.resume(),
       received: () => received,
+      /** Resolves once `count` bytes in all have arrived. */
+      whenReceived: (count: number) => arrived.until(() => received >= count),
       peer: () => peer,
     };
   }
@@ -202,22 +216,13 @@ describe('output the operating system has not taken yet', () => {
         taken.push(Buffer.from(chunk));
       });
       // Until the kernel's buffers are full the frames leave at once; then reading stops.
-      const stalled = async () => {
-        let last = -1;
-        while (handed !== last) {
-          last = handed;
-          await new Promise((resolve) => setTimeout(resolve, 50));
-        }
-      };
-      await stalled();
+      await quiet(() => handed);
       expect(handed).toBeLessThan(flood.length);
       expect(mostUnsent).toBeGreaterThan(0);
       expect(mostUnsent).toBeLessThanOrEqual(bound);
 
       device.startReading();
-      while (device.received() < flood.length * FRAME) {
-        await new Promise((resolve) => setTimeout(resolve, 20));
-      }
+      await device.whenReceived(flood.length * FRAME);
       expect(handed).toBe(flood.length);
       expect(Buffer.concat(taken).equals(flood)).toBe(true);
       expect(device.received()).toBe(flood.length * FRAME);
