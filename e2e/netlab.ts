@@ -24,7 +24,7 @@ const MAX_DEVICES = 200;
 const COMMAND_MS = 10_000;
 /** A lab's watcher removes it after this even if its maker still runs. */
 const WATCH_AT_MOST_MS = 60 * 60 * 1000;
-const TARNVALE = path.join(PROJECT_DIR, 'bin', 'tarnvale.js');
+export const TARNVALE = path.join(PROJECT_DIR, 'bin', 'tarnvale.js');
 
 function onPath(tool: string): boolean {
   return (process.env.PATH ?? '')
@@ -316,6 +316,23 @@ export class LabDevice {
   /** Nothing passes either way until `heal`. */
   cut(): Promise<string> {
     return this.nft(`add rule bridge ${this.table} faults counter drop`);
+  }
+
+  /** Nothing the device sends passes until `heal`; what is sent to it still arrives. */
+  cutFromDevice(): Promise<string> {
+    return this.nft(`add rule bridge ${this.table} faults ip saddr ${this.address} counter drop`);
+  }
+
+  /**
+   * Every TCP segment towards the device that can hold an XMODEM frame (133 bytes or more of
+   * payload: IP length at least 20 + 20 + 133, whatever the options) is dropped until `heal`,
+   * retransmissions included. Commands and bare acknowledgements still pass, so the
+   * connection, the trigger and the device's C's are untouched: only the frames are cut.
+   */
+  dropFrames(): Promise<string> {
+    return this.nft(
+      `add rule bridge ${this.table} faults ip daddr ${this.address} ip length >= 173 counter drop`,
+    );
   }
 
   heal(): Promise<string> {
