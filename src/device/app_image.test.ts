@@ -10,6 +10,7 @@ import {
   withTrailing,
 } from '../../test_support/app_images';
 import { padToBlocks } from '../../test_support/emulator_client';
+import { seededRandom } from '../../test_support/seeded_random';
 import { armUpload, connectDirectly, makeLink, settle } from '../../test_support/link_fixture';
 import {
   type ImageReport,
@@ -236,17 +237,10 @@ describe('what a file says it is', () => {
   });
 });
 
-/** A small steady PRNG (xorshift32), so that a failing case can be run again. */
+/** Whole 32-bit numbers from a seeded generator, so that a failing case can be run again. */
 function prng(seed: number): () => number {
-  let x = seed >>> 0 || 1;
-  return () => {
-    x ^= x << 13;
-    x >>>= 0;
-    x ^= x >>> 17;
-    x ^= x << 5;
-    x >>>= 0;
-    return x;
-  };
+  const next = seededRandom(seed);
+  return () => Math.floor(next() * 0x1_0000_0000);
 }
 
 /**

@@ -6,6 +6,7 @@
 // block. Time is a clock the test moves; nothing here waits for real time.
 
 import { ManualClock } from '../../test_support/manual_clock';
+import { seededRandom } from '../../test_support/seeded_random';
 import { type EotAnswer, XmodemReceiver } from '../emulator/xmodem_receiver';
 import {
   INITIAL_UPLOAD,
@@ -17,17 +18,6 @@ import {
 } from './upload_machine';
 import { overPhase } from './upload_story';
 import { BLOCK_SIZE, CANCEL_BYTES, EOT, EOT_BYTES, buildFrame } from './xmodem';
-
-/** A small seeded generator, so that a failing case can be run again by its number. */
-function random(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = Math.imul(a ^ (a >>> 15), a | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 /** One direction cut for a while: nothing arrives, then all that waited arrives at once. */
 interface Outage {
@@ -156,7 +146,7 @@ class Simulation {
 
 function simulate(link: Link, seed: number, size = 128 * 6 + 17): Outcome {
   const file = Uint8Array.from({ length: size }, (_, i) => (i * 31 + seed) & 0xff);
-  return new Simulation(link, random(seed), file).run();
+  return new Simulation(link, seededRandom(seed), file).run();
 }
 
 const QUIET: Link = { latency: 5, jitter: 0, outages: [], split: false, eot: 'ack', refuse: 0 };
@@ -204,7 +194,7 @@ describe('the cases that once ended in a false success', () => {
 
 /** A link of its own for each seed: late answers, at most one outage, any EOT answer. */
 function linkFor(seed: number): Link {
-  const next = random(seed * 7919);
+  const next = seededRandom(seed * 7919);
   const outage = (): Outage => ({
     towards: next() < 0.5 ? 'device' : 'app',
     from: Math.floor(next() * 40_000),

@@ -1,5 +1,6 @@
 import * as fs from 'fs';
 import * as path from 'path';
+import { seededRandom } from '../../test_support/seeded_random';
 import { CONNECT_TIMEOUT_MS, RETRY_PAUSE_MS } from './device_connection';
 import {
   CANCEL_RUN,
@@ -88,17 +89,6 @@ test('the diagram in docs draws exactly the moves the table allows between phase
   expect([...table].filter((e) => !drawn.has(e)).sort()).toEqual([]);
 });
 
-/** A small seeded generator, so that a failing walk can be run again. */
-function random(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = Math.imul(a ^ (a >>> 15), a | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
 /** Any input at all, bytes most often, some from the same chunk as the byte before. */
 function anyInput(next: () => number, state: UploadState, chunk: number): UploadInput {
   const pick = <T>(items: readonly T[]) => items[Math.floor(next() * items.length)]!;
@@ -121,7 +111,7 @@ function anyInput(next: () => number, state: UploadState, chunk: number): Upload
 
 test('a random walk through the table never leaves it: every move is one a rule allows, and the figures hold', () => {
   for (let seed = 1; seed <= 200; seed++) {
-    const next = random(seed);
+    const next = seededRandom(seed);
     let state = INITIAL_UPLOAD;
     let chunk = 1;
     let now = 0;

@@ -274,12 +274,12 @@ function acknowledged(s: UploadState, chunk: number, now: number): UploadStep {
   return eot({ ...s, story: figures }, chunk, now, [ack]);
 }
 
-/** Every block acknowledged and no answer in doubt: the EOT goes. */
-function eot(s: UploadState, chunk: number, now: number, before: UploadEffect[]): UploadStep {
+/** Every block acknowledged and no answer in doubt: the EOT goes, then `told` is told. */
+function eot(s: UploadState, chunk: number, now: number, told: UploadEffect[]): UploadStep {
   const closing = { ...s.story, phase: 'closing' as const, eotTries: 1 };
   return took({ ...s, story: closing, owed: [chunk], eotAt: now, doubt: 0 }, [
     { kind: 'sendEot' },
-    ...before,
+    ...told,
     tell({ kind: 'eotSent', blocks: s.story.blocks, tries: 1 }),
   ]);
 }
@@ -293,10 +293,10 @@ function eot(s: UploadState, chunk: number, now: number, before: UploadEffect[])
  */
 function lateAnswer(s: UploadState, byte: number, chunk: number, now: number): UploadStep {
   const story = { ...s.story, movedAt: now };
-  const waiting = s.owed.length === 0;
-  // Only an ACK is surely an answer to a copy: a NAK may be one more time-out of the device's.
-  if (!waiting)
-    return byte === ACK ? took({ ...s, story, doubt: s.doubt - 1 }) : took({ ...s, story });
+  if (s.owed.length > 0) {
+    // Only an ACK is surely an answer to a copy: a NAK may be one more time-out of the device's.
+    return took({ ...s, story, doubt: byte === ACK ? s.doubt - 1 : s.doubt });
+  }
   if (byte === NAK) {
     const { block, blocks } = story;
     const naks = story.naks + 1;
