@@ -324,10 +324,10 @@ export class LabDevice {
   }
 
   /**
-   * Every TCP segment towards the device that can hold an XMODEM frame (133 bytes or more of
-   * payload: IP length at least 20 + 20 + 133, whatever the options) is dropped until `heal`,
-   * retransmissions included. Commands and bare acknowledgements still pass, so the
-   * connection, the trigger and the device's C's are untouched: only the frames are cut.
+   * Every IP packet towards the device of 173 bytes or more is dropped until `heal`,
+   * retransmissions included: each TCP segment that holds a whole XMODEM frame (20 + 20 + 133
+   * at the least), and nothing else the app sends. Commands and bare acknowledgements are far
+   * shorter and pass, so the connection, the trigger and the device's C's are untouched.
    */
   dropFrames(): Promise<string> {
     return this.nft(

@@ -1,6 +1,7 @@
 // What the real-link tests share: the bounds a client is held to, the figures they report, a
-// device brought back after its power loss, images checked against the file, and the page in
-// Chromium on the lab's client side with every status and caption it showed, and when.
+// device brought back after its power loss, images checked against the file, the page in
+// Chromium on the lab's client side with every status and caption it showed, and when, and
+// `tarnvale` processes on this machine's loopback for the cases that need no lab.
 
 import { spawn } from 'child_process';
 import { createHash } from 'crypto';

@@ -165,12 +165,18 @@ export class WatchedPage {
     await this.page.getByTestId('log-list').getByText(text).first().waitFor({ timeout: withinMs });
   }
 
-  /** Chooses `file` with the file button and waits until the card names it. */
+  /**
+   * Chooses `file` with the file button and waits until the card names it, or already shows
+   * the upload under way (a device that keeps asking starts it the moment it is armed).
+   */
   async choose(file: string, name = 'firmware.bin'): Promise<void> {
+    const since = Date.now();
     const chooser = this.page.waitForEvent('filechooser');
     await this.page.getByTestId('file-button').click();
     await (await chooser).setFiles(file);
-    await this.waitSeen('caption-headline', name, { withinMs: 10_000 });
+    const escaped = name.replace(/[.*+?^$()|[\]{}\\]/g, (c) => `\\${c}`);
+    const named = new RegExp(`${escaped}|^\\d+% · `);
+    await this.waitSeen('caption-headline', named, { since, withinMs: 10_000 });
   }
 
   /** Chooses `file` and asks the device for the upload with "MMI: Fast upload". */

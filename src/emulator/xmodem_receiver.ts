@@ -122,9 +122,8 @@ const CANCEL = Uint8Array.of(CAN, CAN);
  * - Other bytes between frames are line noise (or command text sent mid-upload) and are
  *   dropped one by one until something that can start a frame turns up.
  * - Before the first block the receiver sends C (at once, or after `firstRequestDelayMs`) and
- *   then every `cRetryMs`; after
- *   `giveUpMs` without a block it gives up quietly. Once blocks flow, `blockTimeoutMs` of
- *   silence gets a NAK; `maxErrors` errors in a row get a cancel.
+ *   then every `cRetryMs`; after `giveUpMs` without a block it gives up quietly. Once blocks
+ *   flow, `blockTimeoutMs` of silence gets a NAK; `maxErrors` errors in a row get a cancel.
  */
 export class XmodemReceiver {
   private phase: Phase = 'idle';
