@@ -368,7 +368,8 @@ function browserTests(executablePath: string): void {
     test('the first screen connects and shows the greeting', async () => {
       await expect(page.title()).resolves.toBe('Tarnvale Updater');
       await page.getByText('Tarnvale Updater').first().waitFor();
-      expect(await page.getByTestId('file-button').innerText()).toContain(
+      // Its text, not as laid out: the name's start and end are drawn apart, on one line.
+      expect(await page.getByTestId('file-button').textContent()).toContain(
         `Selected file: ${named('No file selected')} (0 Bytes)`,
       );
       expect(await page.getByTestId('command-picker').locator('option').count()).toBe(20);

@@ -26,6 +26,10 @@ export interface PortsFixture {
   /** Each log handed out. */
   /** Each log handed on: its text whole, its name and the pieces it came in. */
   exports: Array<{ text: string; fileName: string; pieces: number }>;
+  /** Each text put on the clipboard. */
+  copies: string[];
+  /** Whether the clipboard refuses what it is given (it takes it, by default). */
+  clipboardRefuses: boolean;
   /** The contents the reader gives for `path`. */
   file(path: string, bytes: Uint8Array): void;
 }
@@ -42,6 +46,8 @@ export function makePorts(): PortsFixture {
     awake: [],
     guards: [],
     exports: [],
+    copies: [],
+    clipboardRefuses: false,
     choose: (next) => {
       answer = next;
     },
@@ -72,6 +78,10 @@ export function makePorts(): PortsFixture {
         guardLeaving: (on) => fixture.guards.push(on),
         exportLog: async ({ name, pieces }) => {
           fixture.exports.push({ text: pieces.join(''), fileName: name, pieces: pieces.length });
+        },
+        copyText: async (text) => {
+          if (fixture.clipboardRefuses) throw new Error('the clipboard is not available');
+          fixture.copies.push(text);
         },
       },
       sha256: (bytes) => sha256Sliced(bytes, () => Promise.resolve()),

@@ -36,8 +36,12 @@ export const described: Described[] = [];
 function nameOf(type: unknown): string {
   if (typeof type === 'string') return type;
   if (typeof type === 'function') return type.name;
-  const inner = (type as { type?: { name?: string } } | null)?.type;
-  return inner?.name ?? String(type);
+  const { type: inner, displayName } = (type ?? {}) as {
+    type?: { name?: string };
+    displayName?: string;
+  };
+  // A memo names the function behind it; a context drawn as its provider, its display name.
+  return inner?.name ?? displayName ?? String(type);
 }
 
 type Make = (type: unknown, props: Record<string, unknown>, ...rest: unknown[]) => unknown;

@@ -117,7 +117,11 @@ describe('flash and send do their work and exit with their own result', () => {
         command === 'flash' ? 'File transfer completed.' : 'Tarnvale',
       );
     } else {
-      expect(outcome.stderr).toMatch(command === 'flash' ? /100% \(3000 of 3000/ : /Sent 0 /);
+      expect(outcome.stderr).toMatch(
+        command === 'flash'
+          ? /100% \(3000 of 3000/
+          : /Sent "Firmware version" \(command 0: VERSION\)\./,
+      );
       expect(outcome.stderr.endsWith(lineOnStderr(fault, stream))).toBe(true);
       noStackTrace(outcome.stderr);
     }

@@ -3,6 +3,7 @@
 import { COMMAND_LABELS, COMMAND_TEXTS, COMMAND_WIRE_TEXTS } from '../device/command_catalogue';
 import { EXIT_OK, UsageError, addressFrom, parseArgs, takePositionals } from './args';
 import type { CliIo } from './link';
+import { didYouMean, nearestNames } from './nearest';
 
 export const COMMANDS_HELP = `Usage: tarnvale commands [--host IPV4] [--port N]
 
@@ -40,9 +41,34 @@ export function resolveCommand(choice: string): number {
   if (byLabel >= 0) return byLabel;
   const byText = COMMAND_TEXTS.findIndex((text) => text.toLowerCase() === wanted);
   if (byText >= 0) return byText;
+  const nearest = nearestCommands(trimmed);
+  const give = 'give an index 0-19, a label or a command text (see tarnvale commands)';
   throw new UsageError(
-    `Unknown command "${choice}": give an index 0-19, a label or a command text (see tarnvale commands).`,
+    nearest.length === 0
+      ? `Unknown command "${choice}": ${give}.`
+      : `Unknown command "${choice}": ${didYouMean(nearest)} Or ${give}.`,
   );
+}
+
+/**
+ * The catalogue's commands nearest to `typed`, each as its label and index: `"MMI: Reboot" (19)`.
+ * A label is also known by what follows its colon ("Reboot"), as a user may say it.
+ */
+function nearestCommands(typed: string): string[] {
+  const names = new Map<string, number>();
+  COMMAND_LABELS.forEach((label, index) => {
+    names.set(label, index);
+    names.set(COMMAND_TEXTS[index]!, index);
+    const short = label.split(': ', 2)[1];
+    if (short !== undefined) names.set(short, index);
+  });
+  const indexes = nearestNames(typed, [...names.keys()]).map((name) => names.get(name)!);
+  return [...new Set(indexes)].map((index) => `"${COMMAND_LABELS[index]}" (${index})`);
+}
+
+/** The line that tells that command `index` went out: by its label, its index and its text. */
+export function sentLine(index: number): string {
+  return `Sent "${COMMAND_LABELS[index]}" (command ${index}: ${COMMAND_TEXTS[index]}).`;
 }
 
 /** The wire text with its control characters made visible. */

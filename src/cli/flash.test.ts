@@ -144,7 +144,7 @@ describe('tarnvale flash against the emulator', () => {
         armed(name, bytes),
         'Connecting to 127.0.0.1:PORT...',
         'Connected to Tarnvale',
-        'Sent 13 "MMI: Fast upload".',
+        'Sent "MMI: Fast upload" (command 13: UPLOAD).',
         `0% (0 of ${size} bytes)`,
         `100% (${size} of ${size} bytes, RATE)`,
       ]);
@@ -188,11 +188,11 @@ describe('tarnvale flash against the emulator', () => {
       armed('lost.bin', bytes),
       'Connecting to 127.0.0.1:PORT...',
       'Connected to Tarnvale',
-      'Sent 13 "MMI: Fast upload".',
+      'Sent "MMI: Fast upload" (command 13: UPLOAD).',
       '0% (0 of 1280 bytes)',
       'Disconnected',
       'Connected to Tarnvale',
-      'Sent 13 "MMI: Fast upload".',
+      'Sent "MMI: Fast upload" (command 13: UPLOAD).',
       'The device asked for block 1 again: the upload starts over (restart 1 of 10).',
       '0% (0 of 1280 bytes)',
       '100% (1280 of 1280 bytes, RATE)',
@@ -450,7 +450,7 @@ describe('tarnvale flash on a terminal', () => {
     armed(name, bytes),
     `Connecting to 127.0.0.1:PORT...`,
     'Connected to Tarnvale',
-    'Sent 13 "MMI: Fast upload".',
+    'Sent "MMI: Fast upload" (command 13: UPLOAD).',
   ];
 
   test('the bar redraws one line and ends full, with percent, bytes, speed and time left', async () => {
@@ -492,7 +492,7 @@ describe('tarnvale flash on a terminal', () => {
       ...head('tty-lost.bin', bytes),
       'Disconnected',
       'Connected to Tarnvale',
-      'Sent 13 "MMI: Fast upload".',
+      'Sent "MMI: Fast upload" (command 13: UPLOAD).',
       'The device asked for block 1 again: the upload starts over (restart 1 of 10).',
       // The first run's bar stays where it stopped; the second one, refused once, below it.
       expect.stringMatching(/^[█░]{30} (0|10|20|30)% \| \d+\/1280 bytes/),
@@ -518,7 +518,7 @@ describe('tarnvale flash on a terminal', () => {
       armed('tty-no-c.bin', bytes),
       'Connecting to 127.0.0.1:PORT...',
       'Connected to Tarnvale',
-      'Sent 0 "Firmware version".',
+      'Sent "Firmware version" (command 0: VERSION).',
       'No answer from the device within 0.3 s: it never asked for block 1 of 3 (no C).',
     ]);
   });
@@ -618,7 +618,7 @@ describe('what tarnvale flash reports when the upload fails, line by line', () =
       [
         ...ARMED_640,
         'Connected to Tarnvale',
-        'Sent 0 "Firmware version".',
+        'Sent "Firmware version" (command 0: VERSION).',
         'No answer from the device within 0.3 s: it never asked for block 1 of 5 (no C).',
       ],
     ],
@@ -630,7 +630,7 @@ describe('what tarnvale flash reports when the upload fails, line by line', () =
       [
         ...ARMED_640,
         'Connected to Tarnvale',
-        'Sent 13 "MMI: Fast upload".',
+        'Sent "MMI: Fast upload" (command 13: UPLOAD).',
         'No answer from the device within 0.3 s: it never asked for block 1 of 5 (no C).',
       ],
     ],
@@ -681,7 +681,7 @@ describe('what tarnvale flash reports when the upload fails, line by line', () =
       [
         ...ARMED_640,
         'Connected to Tarnvale',
-        'Sent 13 "MMI: Fast upload".',
+        'Sent "MMI: Fast upload" (command 13: UPLOAD).',
         '0% (0 of 640 bytes)',
         '40% (256 of 640 bytes, RATE)',
         'No new block acknowledged for 0.5 s: block 3 of 5 was sent and never acknowledged (no ACK).',
@@ -841,7 +841,10 @@ describe('Ctrl-C during tarnvale flash', () => {
       cli.interrupt();
 
       expect(await cli.result).toBe(130);
-      expect(reported(cli.stderr(), device.port)).toEqual(['Sent 13 "MMI: Fast upload".', line]);
+      expect(reported(cli.stderr(), device.port)).toEqual([
+        'Sent "MMI: Fast upload" (command 13: UPLOAD).',
+        line,
+      ]);
       await closed;
       expect([...connection.received().subarray(before)]).toEqual(after);
     } finally {

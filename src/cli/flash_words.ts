@@ -7,7 +7,6 @@
 // and the device's own "busy" text, the one thing not told by an event, in `busyAnswerIn`.
 
 import { type ImageReport, damagedImage } from '../device/app_image';
-import { COMMAND_LABELS } from '../device/command_catalogue';
 import type { DeviceAddress } from '../device/device_connection';
 import {
   EOT_ANSWER_MS,
@@ -27,7 +26,7 @@ import {
 } from '../device/upload_story';
 import { EXIT_FAILED, EXIT_OK, EXIT_UNCONFIRMED } from './args';
 import { imageName } from '../ui/image_identity';
-import { BUSY_ANSWER } from './commands';
+import { BUSY_ANSWER, sentLine } from './commands';
 import { visible } from './terminal_text';
 
 /** What the run knows besides the story when one of the rules below is asked. */
@@ -87,7 +86,7 @@ const at = (block: number, blocks: number) => `block ${block} of ${blocks}`;
 export function eventLine(event: UploadEvent): string | null {
   switch (event.kind) {
     case 'triggered':
-      return `Sent ${event.command} "${COMMAND_LABELS[event.command]}".`;
+      return sentLine(event.command);
     case 'requested':
       if (event.restarts === 0) return null;
       return (

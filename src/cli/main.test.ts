@@ -100,6 +100,11 @@ describe('bad input: one line naming the problem, exit 2, no connection', () => 
       /Unknown command "REFLASH": give an index 0-19, a label or a command text/,
     ],
     [
+      'a command text with a slip of the keys',
+      () => ['send', 'rebot', ...here()],
+      /Unknown command "rebot": did you mean "MMI: Reboot" \(19\)\? Or give an index 0-19/,
+    ],
+    [
       'an index past the end',
       () => ['send', '20', ...here()],
       /Unknown command index 20: the indexes run from 0 to 19\./,
@@ -166,9 +171,9 @@ describe('bad input: one line naming the problem, exit 2, no connection', () => 
       /Device host "localhost" is not a numeric IPv4 address/,
     ],
     [
-      'an unknown subcommand',
-      () => ['upload', firmware],
-      /Unknown command "upload" \(see tarnvale --help\)\./,
+      'an unknown subcommand near to none',
+      () => ['frobnicate', firmware],
+      /Unknown command "frobnicate" \(see tarnvale --help\)\.$/,
     ],
     [
       'an extra argument',
@@ -194,6 +199,27 @@ describe('bad input: one line naming the problem, exit 2, no connection', () => 
     const cli = run([]);
     expect(await cli.result).toBe(2);
     expect(cli.stderr()).toMatch(/^Usage: tarnvale COMMAND/);
+  });
+});
+
+describe('an unknown command names the nearest ones, and exits 2 having sent nothing', () => {
+  test.each([
+    ['list', '"commands"'],
+    ['ls', '"commands"'],
+    ['upload', '"flash"'],
+    ['flsh', '"flash"'],
+    ['sned', '"send"'],
+    ['mon', '"monitor"'],
+    ['watch', '"monitor"'],
+    ['emulator', '"emulate"'],
+    ['COMMANDS', '"commands"'],
+  ])('%s: did you mean %s?', async (typed, meant) => {
+    const cli = run([typed, ...here()]);
+    expect(await cli.result).toBe(2);
+    expect(cli.stderr()).toBe(
+      `tarnvale: Unknown command "${typed}": did you mean ${meant}? (see tarnvale --help)\n`,
+    );
+    expect(device.connections).toHaveLength(0);
   });
 });
 

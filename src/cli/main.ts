@@ -10,6 +10,7 @@ import { flashCommand } from './flash';
 import { inspectCommand } from './inspect';
 import type { CliIo } from './link';
 import { monitorCommand } from './monitor';
+import { didYouMean, nearestNames } from './nearest';
 import { sendCommandLine } from './send';
 import { visible } from './terminal_text';
 
@@ -43,6 +44,33 @@ export function version(): string {
 
 type Command = (argv: readonly string[], io: CliIo) => Promise<number>;
 
+/** Other words a newcomer may type for a command, and the command they mean. */
+const COMMAND_ALIKE: Readonly<Record<string, string>> = {
+  list: 'commands',
+  ls: 'commands',
+  catalogue: 'commands',
+  catalog: 'commands',
+  upload: 'flash',
+  update: 'flash',
+  write: 'flash',
+  program: 'flash',
+  install: 'flash',
+  run: 'send',
+  exec: 'send',
+  command: 'send',
+  cmd: 'send',
+  watch: 'monitor',
+  listen: 'monitor',
+  log: 'monitor',
+  logs: 'monitor',
+  tail: 'monitor',
+  console: 'monitor',
+  emulator: 'emulate',
+  simulate: 'emulate',
+  simulator: 'emulate',
+  server: 'emulate',
+};
+
 const COMMANDS: Readonly<Record<string, Command>> = {
   flash: flashCommand,
   inspect: inspectCommand,
@@ -69,9 +97,7 @@ export async function main(argv: readonly string[], io: CliIo): Promise<number> 
   }
   const command = COMMANDS[name];
   try {
-    if (command === undefined) {
-      throw new UsageError(`Unknown command "${name}" (see tarnvale --help).`);
-    }
+    if (command === undefined) throw new UsageError(unknownCommand(name));
     return await command(rest, io);
   } catch (error) {
     if (error instanceof UsageError) {
@@ -81,4 +107,12 @@ export async function main(argv: readonly string[], io: CliIo): Promise<number> 
     }
     throw error;
   }
+}
+
+/** What an unknown command's message says: the nearest commands, if any are near. */
+function unknownCommand(name: string): string {
+  const nearest = nearestNames(name, Object.keys(COMMANDS), COMMAND_ALIKE);
+  if (nearest.length === 0) return `Unknown command "${name}" (see tarnvale --help).`;
+  const quoted = nearest.map((command) => `"${command}"`);
+  return `Unknown command "${name}": ${didYouMean(quoted)} (see tarnvale --help)`;
 }

@@ -34,7 +34,7 @@ describe('tarnvale send', () => {
 
       expect(await cli.result).toBe(0);
       expect(cli.stdout()).toMatch(/version 2\.4\.1-emu, no uploaded image\r\n/);
-      expect(cli.stderr()).toContain('Sent 0 "Firmware version" (\\rVERSION\\r).');
+      expect(cli.stderr()).toContain('Sent "Firmware version" (command 0: VERSION).');
     } finally {
       await emulator.stop();
     }
@@ -124,7 +124,7 @@ describe('tarnvale send: a device that answers late or not at all', () => {
       });
       let over = false;
       void cli.result.then(() => (over = true));
-      await cli.until(() => cli.stderr().includes('Sent 0'));
+      await cli.until(() => cli.stderr().includes('Sent "Firmware version"'));
       if (!silent) await cli.until(() => cli.stdout().includes('version'));
       clock.advance(14_999);
       await new Promise((resolve) => setImmediate(resolve));
@@ -133,7 +133,7 @@ describe('tarnvale send: a device that answers late or not at all', () => {
 
       expect(await cli.result).toBe(0);
       const lines = cli.stderr().trimEnd().split('\n');
-      expect(lines.at(-1)).toBe('Sent 0 "Firmware version" (\\rVERSION\\r).');
+      expect(lines.at(-1)).toBe('Sent "Firmware version" (command 0: VERSION).');
       expect(cli.stdout() === '').toBe(silent);
       expect(emulator.connections).toBe(1);
     } finally {

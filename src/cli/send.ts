@@ -1,7 +1,7 @@
 // `tarnvale send COMMAND`: connect, send one catalogue command the way the send button does,
 // print what the device answers for a while, and say whether the device kept the connection.
 
-import { COMMAND_LABELS, COMMAND_TEXTS, COMMAND_WIRE_TEXTS } from '../device/command_catalogue';
+import { COMMAND_LABELS, COMMAND_TEXTS } from '../device/command_catalogue';
 import type { DeviceAddress } from '../device/device_connection';
 import type { LetGoReason, LinkEvent } from '../device/link_events';
 import type { TimerHandle } from '../device/ports';
@@ -14,7 +14,7 @@ import {
   parseSeconds,
   takePositionals,
 } from './args';
-import { BUSY_ANSWER, resolveCommand, showWire } from './commands';
+import { BUSY_ANSWER, resolveCommand, sentLine } from './commands';
 import {
   type CliIo,
   type Ending,
@@ -156,8 +156,7 @@ class SendRun {
     const drained = await (socket?.whenDrained?.() ?? Promise.resolve(true));
     if (this.ending.finished || !drained) return;
     this.stage = 'answering';
-    const wire = showWire(COMMAND_WIRE_TEXTS[this.options.index]!);
-    note(this.io, `Sent ${this.options.index} "${this.label}" (${wire}).`);
+    note(this.io, sentLine(this.options.index));
     this.timer = this.link.timers.start(this.options.waitS * 1000, this.waited);
   }
 

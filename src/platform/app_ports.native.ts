@@ -6,6 +6,7 @@ import { NETWORK_PIN_CHANNEL, NetworkService } from '../network_service';
 import type { AppPorts } from './app_ports';
 import { keepAwakeSwitch } from './keep_awake';
 import { MethodChannelRegistry } from './method_channel';
+import { copyText } from './native/clipboard';
 import { documentPicker, fileSystemReader } from './native/files';
 import { shareLog } from './native/log_share';
 import { registerNetworkPin } from './native/network_pin';
@@ -33,7 +34,12 @@ export function createAppPorts(): AppPorts {
     reader: fileSystemReader,
     device: deviceAddress(),
     // An app is left by the system's own gestures, which no prompt may hold up.
-    screen: { keepAwake: keepAwakeSwitch(), guardLeaving: () => undefined, exportLog: shareLog },
+    screen: {
+      keepAwake: keepAwakeSwitch(),
+      guardLeaving: () => undefined,
+      exportLog: shareLog,
+      copyText,
+    },
     sha256: (bytes) =>
       sha256Sliced(bytes, () => new Promise((resolve) => hostTimers.start(0, resolve))),
     network: phoneNetworkWatch,

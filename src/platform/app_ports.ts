@@ -25,6 +25,34 @@ export interface ScreenServices {
    * whose message says, in a person's words, why no file could be made.
    */
   exportLog(file: TextFile): Promise<void>;
+  /** Puts `text` on the system clipboard; rejects when the system refuses it. */
+  copyText(text: string): Promise<void>;
+}
+
+/** Where the device is, as a window of an app that can be open in several (the browser) sees it. */
+export interface WindowsShown {
+  /** Another window of the app has the device. */
+  readonly taken: boolean;
+  /** "Use here" was pressed and the answer is awaited. */
+  readonly asking: boolean;
+  /** The last asking was refused, because an upload is under way in the other window. */
+  readonly refused: boolean;
+}
+
+/**
+ * The device moving between windows of the app, where there can be several (the browser's
+ * tabs on one local server): one window has it at a time (the rest are turned away and say so),
+ * and one that asks takes it over unless an upload is under way in the window that has it.
+ */
+export interface OtherWindows {
+  /** As things stand; the same object until they change. */
+  shown(): WindowsShown;
+  /** `listener` runs after each change; returns the unsubscribe. */
+  subscribe(listener: () => void): () => void;
+  /** "Use here": the next connection attempt asks for the device. */
+  useHere(): void;
+  /** Whether an upload is under way in this window: while it is, no other may take the device. */
+  uploading(on: boolean): void;
 }
 
 export interface AppPorts {
@@ -53,6 +81,8 @@ export interface AppPorts {
    * browser's web crypto, a sliced pure implementation on the phone.
    */
   sha256: (bytes: Uint8Array) => Promise<string>;
+  /** Left out where the app has one window only (the phone). */
+  windows?: OtherWindows;
   /**
    * Where the platform can tell that its network no longer reaches the device (the phone
    * leaving the device's Wi-Fi); left out where the sockets' keepalive notices a device gone

@@ -2,7 +2,13 @@ import * as net from 'net';
 import { WebSocket } from 'ws';
 import type { DeviceAddress } from '../device/device_connection';
 import { keepDeviceAlive } from '../platform/node/tcp_client';
-import { CloseCode, closeReason, openFrame } from '../platform/web/bridge_protocol';
+import {
+  CloseCode,
+  PAGE_NOT_UPLOADING,
+  PAGE_UPLOADING,
+  closeReason,
+  openFrame,
+} from '../platform/web/bridge_protocol';
 
 // Past this much unsent data towards the page the device is paused, so a fast device and a
 // slow page cannot fill the server's memory.
@@ -25,6 +31,12 @@ export interface BridgeSettings {
  * or the server stopping.
  */
 export type BridgeEnd = 'device' | 'page' | 'pageGone' | 'server';
+
+/** Who a bridge tells of its end, and of what its page says about an upload in its window. */
+export interface BridgeOwner {
+  ended(bridge: DeviceBridge, by: BridgeEnd): void;
+  uploading(bridge: DeviceBridge, on: boolean): void;
+}
 
 /**
  * The page's WebSocket, telling as soon as the page's close frame arrives. The `'close'` event
@@ -55,7 +67,7 @@ export class DeviceBridge {
   constructor(
     private readonly ws: PageSocket,
     private readonly settings: BridgeSettings,
-    private readonly ended: (bridge: DeviceBridge, by: BridgeEnd) => void,
+    private readonly owner: BridgeOwner,
   ) {
     const { host, port } = settings.device;
     this.tcp = net.createConnection({ host, port, noDelay: true });
@@ -77,6 +89,11 @@ export class DeviceBridge {
     this.finish(CloseCode.DEVICE_ENDED, 'its window opened a new one', 'server');
   }
 
+  /** Ends the link because another window asked for the device. */
+  moved(): void {
+    this.finish(CloseCode.MOVED, 'another window asked for the device', 'server');
+  }
+
   /** Ends the link once; `answer` false when the page's close is already being answered. */
   private finish(code: number, reason: string, by: BridgeEnd, answer = true): void {
     if (this.closing) return;
@@ -86,7 +103,7 @@ export class DeviceBridge {
     if (answer && this.ws.readyState === WebSocket.OPEN) this.ws.close(code, closeReason(reason));
     // A device that is not there yet is retried every second or so: only real links are told.
     if (this.opened) this.settings.log(`device link closed: ${reason}`);
-    this.ended(this, by);
+    this.owner.ended(this, by);
   }
 
   private wireDevice(): void {
@@ -124,6 +141,11 @@ export class DeviceBridge {
     const { tcp, ws } = this;
     ws.on('message', (data, isBinary) => {
       if (!isBinary) {
+        const text = toBuffer(data).toString('utf8');
+        if (text === PAGE_UPLOADING || text === PAGE_NOT_UPLOADING) {
+          if (!this.closing) this.owner.uploading(this, text === PAGE_UPLOADING);
+          return;
+        }
         this.finish(CloseCode.PROTOCOL_ERROR, 'text frames carry no device data', 'page');
         return;
       }

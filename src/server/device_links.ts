@@ -1,8 +1,20 @@
 import type * as http from 'http';
 import type * as stream from 'stream';
 import { type Server, type ServerOptions, WebSocketServer } from 'ws';
-import { CloseCode, WINDOW_PARAMETER, closeReason } from '../platform/web/bridge_protocol';
-import { type BridgeEnd, type BridgeSettings, DeviceBridge, PageSocket } from './device_bridge';
+import {
+  CloseCode,
+  TAKE_PARAMETER,
+  TAKE_VALUE,
+  WINDOW_PARAMETER,
+  closeReason,
+} from '../platform/web/bridge_protocol';
+import {
+  type BridgeEnd,
+  type BridgeOwner,
+  type BridgeSettings,
+  DeviceBridge,
+  PageSocket,
+} from './device_bridge';
 import { OneWindow } from './one_window';
 import type { RateLimitedLog } from './rate_limited_log';
 import { refuseRaw } from './raw_answers';
@@ -26,7 +38,9 @@ export interface DeviceLinkParts {
  * The device links of the page's WebSockets that passed the upgrade check: one window's at a
  * time (see `OneWindow`). A WebSocket of another window is taken only to be closed with
  * `LINK_TAKEN`, before any device connection is made, so the page can say plainly why it has
- * no connection.
+ * no connection. One that asks for the device (`TAKE_PARAMETER`) ends the other window's link
+ * with `MOVED` and gets the device, or, while that window is uploading, is closed with
+ * `NOT_MOVED`.
  */
 export class DeviceLinks {
   private readonly bridges = new Set<DeviceBridge>();
@@ -34,6 +48,10 @@ export class DeviceLinks {
   private readonly wss: Server<typeof PageSocket>;
   /** Numbers WebSockets that name no window, so that no two of them count as one window. */
   private unnamed = 0;
+  private readonly owner: BridgeOwner = {
+    ended: (bridge, by) => this.ended(bridge, by),
+    uploading: (bridge, on) => this.oneWindow.uploading(bridge, on),
+  };
 
   constructor(private readonly parts: DeviceLinkParts) {
     this.oneWindow = new OneWindow(parts.now);
@@ -57,17 +75,35 @@ export class DeviceLinks {
   /** Completes the handshake of a WebSocket that may have a link, and links it or turns it away. */
   take(request: http.IncomingMessage, socket: stream.Duplex, head: Buffer): void {
     const window = windowOf(request) ?? `unnamed ${++this.unnamed}`;
+    const asks = queryOf(request).get(TAKE_PARAMETER) === TAKE_VALUE;
     this.wss.handleUpgrade(request, socket, head, (ws: PageSocket) => {
-      if (!this.oneWindow.admits(window)) {
-        ws.on('error', () => undefined);
-        ws.close(CloseCode.LINK_TAKEN, closeReason('the device link is held by another window'));
-        this.parts.refusals.line('refused a WebSocket: another window holds the device link');
-        return;
-      }
-      const bridge = new DeviceBridge(ws, this.parts.bridge, (ended, by) => this.ended(ended, by));
+      if (!this.oneWindow.admits(window) && !this.movedFor(window, asks, ws)) return;
+      const bridge = new DeviceBridge(ws, this.parts.bridge, this.owner);
       this.bridges.add(bridge);
       this.oneWindow.took(window, bridge)?.replaced();
     });
+  }
+
+  /**
+   * Another window has the device: moves it to `window` if it asks and may have it; otherwise
+   * closes `ws`, saying why, and answers false.
+   */
+  private movedFor(window: string, asks: boolean, ws: PageSocket): boolean {
+    const outcome = asks ? this.oneWindow.takeOver(window) : null;
+    if (outcome?.kind === 'free') {
+      outcome.moved?.moved();
+      this.parts.bridge.log('device link moved to another window at its asking');
+      return true;
+    }
+    ws.on('error', () => undefined);
+    if (outcome?.kind === 'uploading') {
+      ws.close(CloseCode.NOT_MOVED, closeReason('an upload is under way in the other window'));
+      this.parts.refusals.line('refused to move the device link: its window is uploading');
+    } else {
+      ws.close(CloseCode.LINK_TAKEN, closeReason('the device link is held by another window'));
+      this.parts.refusals.line('refused a WebSocket: another window holds the device link');
+    }
+    return false;
   }
 
   /** Ends every link, the ones still closing and the turned-away ones too. */
@@ -95,9 +131,12 @@ export class DeviceLinks {
   }
 }
 
+function queryOf(request: http.IncomingMessage): URLSearchParams {
+  return new URLSearchParams((request.url ?? '').split('?', 2)[1] ?? '');
+}
+
 /** The window a WebSocket names in its address, if any. */
 function windowOf(request: http.IncomingMessage): string | null {
-  const query = (request.url ?? '').split('?', 2)[1] ?? '';
-  const window = new URLSearchParams(query).get(WINDOW_PARAMETER);
+  const window = queryOf(request).get(WINDOW_PARAMETER);
   return window === null || window === '' ? null : window;
 }

@@ -7,7 +7,14 @@ import * as path from 'path';
 import * as zlib from 'zlib';
 import WS from 'ws';
 import { deviceAddress } from '../device/device_connection';
-import { CloseCode, openFrame } from '../platform/web/bridge_protocol';
+import {
+  CloseCode,
+  PAGE_NOT_UPLOADING,
+  PAGE_UPLOADING,
+  TAKE_PARAMETER,
+  openFrame,
+} from '../platform/web/bridge_protocol';
+import { WindowHandover } from '../platform/web/window_handover';
 import { ManualClock } from '../../test_support/manual_clock';
 import {
   DeviceLinkClosedError,
@@ -256,6 +263,7 @@ function pageClient(
   wsOrigin: string | null = origin(),
   window = newWindow(),
   opened?: (device: string | null) => void,
+  handover: WindowHandover | null = null,
 ) {
   return webSocketTcpClient(
     () => bridgeUrl(window),
@@ -266,6 +274,7 @@ function pageClient(
       return ws as unknown as WebSocketLike;
     },
     opened,
+    handover,
   );
 }
 
@@ -839,9 +848,11 @@ describe('device link', () => {
  */
 function openLink(
   window = newWindow(),
+  asks = false,
 ): Promise<{ ws: WS; outcome: 'open' | number; reason: string }> {
   return new Promise((resolve) => {
-    const ws = new WS(bridgeUrl(window), { origin: origin() });
+    const url = asks ? `${bridgeUrl(window)}&${TAKE_PARAMETER}=1` : bridgeUrl(window);
+    const ws = new WS(url, { origin: origin() });
     clients.push(ws);
     ws.on('error', () => undefined);
     ws.once('message', () => resolve({ ws, outcome: 'open', reason: '' }));
@@ -954,6 +965,103 @@ describe('one window at a time', () => {
     await peer.until(() => peer.sockets.length === 2 && peer.sockets[0]!.closed);
     expect(peer.sockets[1]!.closed).toBe(false);
     expect(server.openBridges).toBe(1);
+  });
+});
+
+describe('"Use here": a window that asks for the device', () => {
+  /** A window as the page makes one: its handover, and its client that tells it each attempt. */
+  function page() {
+    const handover = new WindowHandover();
+    return { handover, client: pageClient(origin(), newWindow(), undefined, handover) };
+  }
+  /** Waits until the device has what `socket` wrote after the page's own text frames. */
+  async function heard(socket: DeviceSocket, text: string): Promise<void> {
+    const before = peer.bytes.length;
+    socket.writeText(text);
+    await peer.until(() => peer.bytes.length >= before + text.length);
+  }
+
+  test('takes it from the window that has it, which is then turned away and says so', async () => {
+    const first = page();
+    const held = record(await first.client.connect('127.0.0.1', 1, 2000));
+    const second = page();
+    await expect(second.client.connect('127.0.0.1', 1, 2000)).rejects.toBeInstanceOf(
+      DeviceTakenError,
+    );
+    expect(second.handover.shown()).toEqual({ taken: true, asking: false, refused: false });
+
+    second.handover.useHere();
+    expect(second.handover.shown()).toEqual({ taken: true, asking: true, refused: false });
+    const moved = await second.client.connect('127.0.0.1', 1, 2000);
+    expect(second.handover.shown().taken).toBe(false);
+    // The first window's link ends as an end, not a failure, and it knows why.
+    await held.end;
+    expect(held.events).toEqual(['end']);
+    expect(first.handover.shown()).toEqual({ taken: true, asking: false, refused: false });
+    await expect(first.client.connect('127.0.0.1', 1, 2000)).rejects.toBeInstanceOf(
+      DeviceTakenError,
+    );
+    await peer.until(() => peer.sockets.length === 2 && peer.sockets[0]!.closed);
+    expect(peer.sockets[1]!.closed).toBe(false);
+    expect(server.openBridges).toBe(1);
+    expect(serverLog.matching(/moved to another window at its asking/)).toBe(1);
+    moved.destroy();
+  });
+
+  test('is refused while an upload is under way there, with the reason; once it is over, it gets it', async () => {
+    const first = page();
+    const link = await first.client.connect('127.0.0.1', 1, 2000);
+    first.handover.uploading(true);
+    await heard(link, 'x');
+    const second = page();
+    await second.client.connect('127.0.0.1', 1, 2000).catch(() => undefined);
+    second.handover.useHere();
+    const refusal = await second.client.connect('127.0.0.1', 1, 2000).catch((error) => error);
+    expect(refusal).toBeInstanceOf(DeviceTakenError);
+    expect((refusal as Error).message).toBe('an upload is under way in the other window');
+    expect(second.handover.shown()).toEqual({ taken: true, asking: false, refused: true });
+    // Its quiet retries keep the reason shown; nothing reached the device for them.
+    await second.client.connect('127.0.0.1', 1, 2000).catch(() => undefined);
+    expect(second.handover.shown().refused).toBe(true);
+    expect(peer.sockets).toHaveLength(1);
+    expect(first.handover.shown().taken).toBe(false);
+
+    first.handover.uploading(false);
+    await heard(link, 'y');
+    second.handover.useHere();
+    const moved = await second.client.connect('127.0.0.1', 1, 2000);
+    expect(second.handover.shown()).toEqual({ taken: false, asking: false, refused: false });
+    moved.destroy();
+  });
+
+  test("an upload cut off by the device stays its window's while that window comes back", async () => {
+    const clock = { ms: 0 };
+    await restartServer({ now: () => clock.ms });
+    const window = newWindow();
+    const first = await openLink(window);
+    first.ws.send(PAGE_UPLOADING);
+    first.ws.send(Buffer.from('z'));
+    await peer.until(() => peer.bytes.length === 1);
+    peer.sockets[0]!.end();
+    expect(await closeOf(first.ws)).toBe(CloseCode.DEVICE_ENDED);
+
+    expect((await openLink(newWindow(), true)).outcome).toBe(CloseCode.NOT_MOVED);
+    // Back, its link counts as uploading until its page says otherwise.
+    const again = await openLink(window);
+    expect(again.outcome).toBe('open');
+    expect((await openLink(newWindow(), true)).outcome).toBe(CloseCode.NOT_MOVED);
+    again.ws.send(PAGE_NOT_UPLOADING);
+    again.ws.send(Buffer.from('z'));
+    await peer.until(() => peer.bytes.length === 2);
+    const taker = await openLink(newWindow(), true);
+    expect(taker.outcome).toBe('open');
+    expect(await closeOf(again.ws)).toBe(CloseCode.MOVED);
+  });
+
+  test('a window that asks while no other has the device simply gets it', async () => {
+    expect((await openLink(newWindow(), true)).outcome).toBe('open');
+    await peer.until(() => peer.sockets.length === 1);
+    expect(serverLog.matching(/moved to another window/)).toBe(0);
   });
 });
 

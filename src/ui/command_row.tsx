@@ -2,14 +2,15 @@
 // connection is open and no upload is being received; the two commands that cannot be undone
 // ask first, and so does the one that would start the upload of a damaged image.
 
-import React, { memo, useCallback, useRef, useState } from 'react';
+import React, { memo, useCallback, useContext, useRef, useState } from 'react';
 import { Platform, Pressable, StyleSheet, View } from 'react-native';
 import { useTheme } from 'react-native-paper';
 import { COMMAND_LABELS, UPLOAD_COMMAND } from '../device/command_catalogue';
 import { CommandPicker } from './command_picker';
 import { type Confirmation, ConfirmDialog } from './confirm_dialog';
+import { FocusFlowContext } from './focus_flow';
 import { AppIcon } from './icons';
-import { useFocusRing } from './tonal_button';
+import { useFocusRing, useWaiting } from './tonal_button';
 import { SEND_WAITS_NAME } from './upload_controls';
 
 const indexOf = (label: string) => COMMAND_LABELS.indexOf(label);
@@ -80,7 +81,10 @@ export const CommandRow = memo(function CommandRow({
   // A question whose answer can no longer be sent is dropped, not kept for later.
   if (!enabled && asking !== null) setAsking(null);
 
+  const flow = useContext(FocusFlowContext);
+  const waiting = useWaiting(sendButton, !enabled);
   const press = useCallback(() => {
+    flow?.pressed(sendButton.current);
     const confirmation = askFirst();
     if (confirmation === null) {
       onSend();
@@ -88,7 +92,7 @@ export const CommandRow = memo(function CommandRow({
     }
     setAsked((n) => n + 1);
     setAsking(confirmation);
-  }, [onSend, askFirst]);
+  }, [flow, onSend, askFirst]);
   const close = useCallback(() => {
     setAsking(null);
     if (Platform.OS === 'web') sendButton.current?.focus?.();
@@ -106,12 +110,13 @@ export const CommandRow = memo(function CommandRow({
         testID="send-button"
         role="button"
         aria-label={sendWaits ? SEND_WAITS_NAME : 'Send command'}
-        disabled={!enabled}
-        onPress={press}
+        {...waiting}
+        onPress={enabled ? press : undefined}
         onFocus={onFocus}
         onBlur={onBlur}
         style={[
           styles.sendButton,
+          !enabled && styles.inactive,
           { backgroundColor: enabled ? theme.colors.primary : theme.colors.surfaceDisabled },
           ring,
         ]}
@@ -129,6 +134,7 @@ export const CommandRow = memo(function CommandRow({
 
 const styles = StyleSheet.create({
   commandRow: { flexDirection: 'row', alignItems: 'center', marginTop: 16 },
+  inactive: { cursor: 'auto' },
   sendButton: {
     marginLeft: 12,
     width: 48,

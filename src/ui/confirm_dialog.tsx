@@ -16,11 +16,17 @@ export interface Confirmation {
   confirm: string;
 }
 
-type Focusable = View & { focus?: () => void };
+export type Focusable = View & { focus?: () => void };
 
-const focus = (view: Focusable | null) => {
+export const focus = (view: Focusable | null) => {
   if (Platform.OS === 'web') view?.focus?.();
 };
+
+/** A dialog as Material 3 lays it out: the width of a phone, with a margin, and never wider. */
+export function useDialogSize(): { width: number } {
+  const { width } = useWindowDimensions();
+  return { width: Math.min(DIALOG_MAX_WIDTH, width - 2 * DIALOG_MARGIN) };
+}
 
 export function ConfirmDialog({
   confirmation,
@@ -32,16 +38,14 @@ export function ConfirmDialog({
   onConfirm: () => void;
   onCancel: () => void;
 }) {
-  // A dialog as Material 3 lays it out: the width of a phone, with a margin, and never wider.
-  const { width } = useWindowDimensions();
-  const size = { width: Math.min(DIALOG_MAX_WIDTH, width - 2 * DIALOG_MARGIN) };
+  const size = useDialogSize();
   return (
     <Portal>
       <Dialog
         visible={confirmation !== null}
         onDismiss={onCancel}
         testID="confirm-dialog"
-        style={[styles.dialog, size]}
+        style={[dialogStyles.dialog, size]}
       >
         {confirmation !== null && (
           <DialogContents confirmation={confirmation} onConfirm={onConfirm} onCancel={onCancel} />
@@ -114,7 +118,7 @@ function DialogContents({
 }
 
 /** A dialog's text button, with the screen's own focus ring. */
-function DialogButton({
+export function DialogButton({
   ref,
   testID,
   label,
@@ -138,7 +142,7 @@ function DialogButton({
       onPress={onPress}
       onFocus={onFocus}
       onBlur={onBlur}
-      style={[styles.button, ring]}
+      style={[dialogStyles.button, ring]}
     >
       <Text variant="labelLarge" style={{ color: ink }}>
         {label}
@@ -150,7 +154,7 @@ function DialogButton({
 const DIALOG_MAX_WIDTH = 560;
 const DIALOG_MARGIN = 24;
 
-const styles = StyleSheet.create({
+export const dialogStyles = StyleSheet.create({
   dialog: { alignSelf: 'center', marginHorizontal: 0 },
   button: {
     minHeight: 40,

@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { createHash } from 'crypto';
 import React, { Profiler } from 'react';
-import { View, VirtualizedList } from 'react-native';
+import { StyleSheet, View, VirtualizedList } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { COMMAND_LABELS } from '../device/command_catalogue';
 import { DeviceTakenError } from '../device/ports';
@@ -11,6 +11,12 @@ import { MyHomePage } from './home_page';
 import { PROGRESS_TICK_MS, drawnProgress } from './upload_progress';
 import { SEND_WAITS_HINT, SEND_WAITS_NAME } from './upload_controls';
 import { described, partName } from '../../test_support/render_probe';
+import { CloseCode } from '../platform/web/bridge_protocol';
+import { WindowHandover } from '../platform/web/window_handover';
+import { fileButtonLabel } from './file_button';
+import { COPY_NOTICE_MS } from './upload_progress';
+import { COPY_SHA256, SHA256_COPIED, SHA256_NOT_COPIED } from './upload_caption';
+import { ELLIPSIS } from './visible_text';
 
 jest.useFakeTimers();
 
@@ -19,9 +25,10 @@ jest.mock('react/jsx-runtime', () =>
 );
 /** What the screen is made of, besides its layout boxes, as `partName` names each part. */
 const SCREEN_PARTS = [
+  'FocusFlowContext',
   'TitleBar',
   'StatusLine',
-  'TonalButton#file-button',
+  'FileButton',
   'UploadProgress',
   'CommandRow',
   'LogPanel',
@@ -48,8 +55,9 @@ const sha256Of = (bytes: Uint8Array) => createHash('sha256').update(bytes).diges
 const settle = () => act(async () => {});
 const nextFrame = () => act(() => jest.advanceTimersByTime(FRAME_MS));
 
-async function showScreen(options: { strict?: boolean } = {}) {
+async function showScreen(options: { strict?: boolean; windows?: WindowHandover } = {}) {
   const f = makePorts();
+  f.ports.windows = options.windows;
   let commits = 0;
   const page = (
     <PaperProvider>
@@ -71,13 +79,17 @@ async function connected(f: PortsFixture): Promise<FakeSocket> {
 }
 
 /** Chooses a file of `bytes` bytes whose chooser reports `reported`, and waits for the redraw. */
-async function pickFile(f: PortsFixture, bytes: number, reported = bytes) {
-  f.choose([{ name: 'fw.bin', path: '/data/fw.bin', size: reported }]);
+async function pickFile(f: PortsFixture, bytes: number, reported = bytes, name = 'fw.bin') {
+  f.choose([{ name, path: '/data/fw.bin', size: reported }]);
   f.file('/data/fw.bin', countingBytes(bytes));
   fireEvent.press(fileButton());
   await settle();
   await nextFrame();
 }
+
+type Node = ReturnType<typeof screen.getByTestId>;
+const textOf = (node: Node | string): string =>
+  typeof node === 'string' ? node : node.children.map(textOf).join('');
 
 const status = () => screen.getByTestId('status');
 const fileButton = () => screen.getByTestId('file-button');
@@ -678,6 +690,169 @@ describe('commands that cannot be undone ask first', () => {
     await connected(f);
     await fade();
     expect(dialog()).toBeNull();
+  });
+});
+
+describe('the screen holds still', () => {
+  const heightOf = (testID: string) =>
+    StyleSheet.flatten(screen.getByTestId(testID).props.style).height as number;
+  /** What fixes the places of everything under the status line, as the layout is given them. */
+  const layout = () => ({
+    status: heightOf('status'),
+    area: heightOf('caption-area'),
+    slot: heightOf('caption-slot'),
+    nameLines: screen.getByTestId('file-button-name-start', { includeHiddenElements: true }).props
+      .numberOfLines,
+  });
+  const nameOf = (length: number) => 'n'.repeat(length - 4) + '.bin';
+
+  test.each([5, 60, 255, 10_000])(
+    'a name of %i characters: one line on the button, the same heights in every state',
+    async (length) => {
+      const seen = new Map<string, ReturnType<typeof layout>>();
+      const { f } = await showScreen();
+      seen.set('idle', layout());
+      const socket = await connected(f);
+      await pickFile(f, 8 * 128, 8 * 128, nameOf(length));
+      seen.set('ready', layout());
+      fireEvent.press(screen.getByTestId('start-button'));
+      act(() => socket.receive([C]));
+      await nextFrame();
+      seen.set('running', layout());
+      for (let i = 0; i < 8; i++) act(() => socket.receive([ACK]));
+      act(() => socket.receive([ACK]));
+      await nextFrame();
+      expect(screen.getByTestId('caption-headline')).toHaveTextContent(/^Upload complete/);
+      seen.set('finished', layout());
+      f.choose([{ name: nameOf(length), path: '/data/empty.bin', size: 0 }]);
+      f.file('/data/empty.bin', new Uint8Array(0));
+      fireEvent.press(fileButton());
+      await settle();
+      await nextFrame();
+      seen.set('refused', layout());
+
+      const first = seen.get('idle')!;
+      expect(first.nameLines).toBe(1);
+      for (const [state, shown] of seen) expect({ state, ...shown }).toEqual({ state, ...first });
+      // The whole name is in the button's name; the card keeps its own mention of it short.
+      const whole = fileButtonLabel(nameOf(length), 8 * 128);
+      expect(screen.getByRole('button', { name: whole })).toBe(fileButton());
+      expect(fileButton()).toHaveTextContent(whole);
+      expect(screen.getByTestId('caption-headline').props.numberOfLines).toBeGreaterThan(0);
+      expect(textOf(screen.getByTestId('caption-headline')).includes(ELLIPSIS)).toBe(length > 40);
+    },
+  );
+
+  test('a long press shows the whole name in a dialog, and closing it leaves everything as it was', async () => {
+    const { f } = await showScreen();
+    await connected(f);
+    const long = nameOf(300);
+    await pickFile(f, 300, 300, long);
+    fireEvent(fileButton(), 'longPress');
+    await settle();
+    expect(screen.getByTestId('whole-name')).toHaveTextContent(`${named(long)}, 300 bytes`);
+    expect(f.requests).toHaveLength(1);
+    fireEvent.press(screen.getByTestId('whole-name-close'));
+    await act(() => jest.advanceTimersByTime(500));
+    expect(screen.queryByTestId('whole-name')).toBeNull();
+  });
+});
+
+describe('Copy SHA-256', () => {
+  const shown = () => textOf(screen.getByTestId('caption-sha256', { includeHiddenElements: true }));
+  const heard = () => textOf(screen.getByTestId('copy-announce', { includeHiddenElements: true }));
+
+  test('puts all 64 hex digits on the clipboard and says so for a moment, on the ready and the finished card', async () => {
+    const { f } = await showScreen();
+    const socket = await connected(f);
+    await pickFile(f, 2 * 128);
+    const sha256 = sha256Of(countingBytes(2 * 128));
+    expect(screen.getByRole('button', { name: COPY_SHA256 })).toBeTruthy();
+    fireEvent.press(screen.getByTestId('copy-sha256'));
+    await settle();
+    expect(f.copies).toEqual([sha256]);
+    expect([shown(), heard()]).toEqual([SHA256_COPIED, SHA256_COPIED]);
+    await act(() => jest.advanceTimersByTime(COPY_NOTICE_MS - 1));
+    expect(shown()).toBe(SHA256_COPIED);
+    await act(() => jest.advanceTimersByTime(1));
+    expect([shown(), heard()]).toEqual([`SHA-256 ${sha256.slice(0, 12)}`, '']);
+
+    socket.receive([C]);
+    for (let i = 0; i < 3; i++) socket.receive([ACK]);
+    await nextFrame();
+    expect(textOf(screen.getByTestId('caption-headline'))).toMatch(/^Upload complete/);
+    fireEvent.press(screen.getByTestId('copy-sha256'));
+    await settle();
+    expect(f.copies).toEqual([sha256, sha256]);
+  });
+
+  test('a clipboard that refuses is said, and nothing is claimed', async () => {
+    const { f } = await showScreen();
+    await connected(f);
+    await pickFile(f, 128);
+    f.clipboardRefuses = true;
+    fireEvent.press(screen.getByTestId('copy-sha256'));
+    await settle();
+    expect(f.copies).toEqual([]);
+    expect([shown(), heard()]).toEqual([SHA256_NOT_COPIED, SHA256_NOT_COPIED]);
+  });
+});
+
+describe('another window has the device', () => {
+  const controls = () =>
+    within(screen.getByTestId('upload-actions'))
+      .queryAllByRole('button')
+      .map((button) => String(button.props.testID).replace(/-button$/, ''));
+
+  /** The screen of a window whose attempts the server turns away for another window. */
+  async function turnedAway() {
+    const windows = new WindowHandover();
+    const shown = await showScreen({ windows });
+    act(() => windows.refused(CloseCode.LINK_TAKEN));
+    shown.f.tcp.last.fail(new DeviceTakenError());
+    await settle();
+    await nextFrame();
+    return { ...shown, windows };
+  }
+
+  test('the card offers "Use here"; the file button and send wait; a refusal is said with its reason', async () => {
+    const { f, windows } = await turnedAway();
+    expect(status()).toHaveTextContent('Tarnvale Updater is open in another window');
+    expect(screen.getByTestId('caption-headline')).toHaveTextContent(
+      'Another window of Tarnvale Updater has the device.',
+    );
+    expect(controls()).toEqual(['useHere']);
+    expect(fileButton()).toBeDisabled();
+    expect(sendDisabled()).toBe(true);
+    fireEvent.press(fileButton());
+    expect(f.requests).toHaveLength(0);
+
+    fireEvent.press(screen.getByRole('button', { name: /^Use here/ }));
+    await nextFrame();
+    expect(windows.shown().asking).toBe(true);
+    expect(screen.getByTestId('useHere-button')).toBeDisabled();
+    act(() => windows.refused(CloseCode.NOT_MOVED));
+    await nextFrame();
+    expect(screen.getByTestId('caption-headline')).toHaveTextContent(
+      'The device stays in the other window: an upload is under way there.',
+    );
+    expect(screen.getByTestId('upload-announce')).toHaveTextContent(/an upload is under way/);
+    expect(screen.getByTestId('useHere-button')).not.toBeDisabled();
+  });
+
+  test('the window with the device says when an upload is under way, from the trigger to its end', async () => {
+    const windows = new WindowHandover();
+    const told: boolean[] = [];
+    const { f } = await showScreen({ windows });
+    const socket = await connected(f);
+    act(() => windows.opened((text) => told.push(text === 'uploading')));
+    await pickFile(f, 2 * 128);
+    fireEvent.press(screen.getByTestId('start-button'));
+    act(() => socket.receive([C]));
+    for (let i = 0; i < 3; i++) act(() => socket.receive([ACK]));
+    await nextFrame();
+    expect(textOf(screen.getByTestId('caption-headline'))).toMatch(/^Upload complete/);
+    expect(told).toEqual([false, true, false]);
   });
 });
 

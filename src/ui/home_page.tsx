@@ -11,6 +11,7 @@ import React, {
   useReducer,
   useRef,
   useState,
+  useSyncExternalStore,
 } from 'react';
 import {
   type LayoutChangeEvent,
@@ -21,15 +22,19 @@ import {
   Text as PlainText,
   View,
   VirtualizedList,
+  useWindowDimensions,
 } from 'react-native';
 import { Appbar, Snackbar, Text, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import appConfig from '../../app.json';
 import { _MyHomePageState } from '../device/app_state';
 import { type UploadPhase, receivingPhase } from '../device/upload_story';
-import type { AppPorts } from '../platform/app_ports';
+import type { AppPorts, OtherWindows, WindowsShown } from '../platform/app_ports';
+import { COLUMN_INSET, COLUMN_WIDTH, useColumnWidth } from './column';
 import { CommandRow, confirmationFor } from './command_row';
+import { FileButton } from './file_button';
 import { _pickFile } from './file_selection';
+import { FocusFlow, FocusFlowContext } from './focus_flow';
 import { AppIcon } from './icons';
 import { damagedConfirmation } from './image_identity';
 import { linkDepsFromPorts } from '../platform/link_deps';
@@ -37,20 +42,15 @@ import { LogLayout, estimateRowHeight } from './log_layout';
 import { RowSizes } from './row_sizes';
 import { type RecordAbout, SessionRecord, logFileName } from './session_record';
 import { type FrameClock, LogScrollView, animationFrames } from './log_scroll_view';
-import { TonalButton } from './tonal_button';
+import { uploadUnderway } from './upload_controls';
 import { UploadProgress } from './upload_progress';
-import { shownName, withControlPictures } from './visible_text';
+import { withControlPictures } from './visible_text';
 
 export interface MyHomePageProps {
   title: string;
   ports: AppPorts;
   /** Where redraws are scheduled; the display's frames unless a test says otherwise. */
   frames?: FrameClock;
-}
-
-/** The file button's label; the name is shown so that it cannot reorder the words around it. */
-export function fileButtonLabel(name: string, size: number): string {
-  return `Selected file: ${shownName(name)} (${String(size)} Bytes)`;
 }
 
 /** The parts a redraw compares: when none of them changed, the screen is not drawn again. */
@@ -216,14 +216,42 @@ function useUploadGuards(ports: AppPorts, armed: boolean): void {
   }, [ports, armed]);
 }
 
+const ONE_WINDOW: WindowsShown = Object.freeze({ taken: false, asking: false, refused: false });
+
+/** Which window of the app has the device, where there can be several; null where not. */
+function useWindows(windows: OtherWindows | undefined): WindowsShown | null {
+  const subscribe = useCallback(
+    (listener: () => void) => windows?.subscribe(listener) ?? (() => undefined),
+    [windows],
+  );
+  const shown = useSyncExternalStore(subscribe, () => windows?.shown() ?? ONE_WINDOW);
+  return windows === undefined ? null : shown;
+}
+
+/** Tells the other windows whether an upload is under way here: meanwhile none may take it. */
+function useUploadReport(state: _MyHomePageState, windows: OtherWindows | undefined): void {
+  useLayoutEffect(() => {
+    if (windows === undefined) return;
+    const report = () => windows.uploading(uploadUnderway(state._upload));
+    report();
+    return state.addUploadListener(report);
+  }, [state, windows]);
+}
+
 export function MyHomePage({ title, ports, frames = animationFrames }: MyHomePageProps) {
   const { state, record, drawn } = useHomePageState(ports, frames);
   const theme = useTheme();
   const insets = useSafeAreaInsets();
+  const [flow] = useState(() => new FocusFlow());
+  const fileButton = useRef<View>(null);
+  const windows = useWindows(ports.windows);
+  useUploadReport(state, ports.windows);
   const pickFile = useCallback(
     () => void _pickFile(state, { chooser: ports.chooser, reader: ports.reader }),
     [state, ports],
   );
+  const takeHere = useCallback(() => ports.windows?.useHere(), [ports]);
+  const focusFileButton = useCallback(() => flow.moveTo(fileButton.current), [flow]);
   const selectCommand = useCallback((value: number) => state._onCommandSelected(value), [state]);
   const send = useCallback(() => state._sendCommand(), [state]);
   // Read from the state, as what is sent is: the selection made a moment ago may not be drawn
@@ -245,45 +273,53 @@ export function MyHomePage({ title, ports, frames = animationFrames }: MyHomePag
   // Each part gets only the plain values it shows, read from the state now, so a redraw draws
   // again only the parts whose values changed.
   return (
-    <View style={[styles.screen, { backgroundColor: theme.colors.background }]}>
-      <TitleBar title={title} onExportLog={exportLog} />
-      <View role="main" style={[styles.main, { paddingBottom: 16 + insets.bottom }]}>
-        <View style={styles.column}>
-          <StatusLine status={shown.status} />
-          <TonalButton
-            testID="file-button"
-            label={fileButtonLabel(shown.fileName, shown.fileSize)}
-            icon="file"
-            onPress={pickFile}
-            style={styles.fileButton}
-          />
-          <UploadProgress
-            state={state}
-            phase={shown.upload}
-            armed={shown.armed}
-            connected={shown.connected}
-            timers={ports.timers}
-            frames={frames}
-          />
-          <CommandRow
-            labels={state._commandLabels}
-            selected={shown.selected}
-            connected={shown.connected}
-            sendWaits={receivingPhase(shown.upload)}
-            onSelect={selectCommand}
-            onSend={send}
-            askFirst={askFirst}
-          />
-          <LogPanel
-            state={state}
-            length={shown.logLength}
-            leftOut={shown.logLeftOut}
-            frames={frames}
-          />
+    <FocusFlowContext.Provider value={flow}>
+      <View style={[styles.screen, { backgroundColor: theme.colors.background }]}>
+        <TitleBar title={title} onExportLog={exportLog} />
+        <View role="main" style={[styles.main, { paddingBottom: 16 + insets.bottom }]}>
+          <View style={styles.column}>
+            <StatusLine status={shown.status} />
+            <FileButton
+              ref={fileButton}
+              name={shown.fileName}
+              size={shown.fileSize}
+              // The device is another window's: a file chosen here could not go anywhere.
+              disabled={windows?.taken === true}
+              onPress={pickFile}
+              style={styles.fileButton}
+            />
+            <UploadProgress
+              state={state}
+              phase={shown.upload}
+              armed={shown.armed}
+              connected={shown.connected}
+              timers={ports.timers}
+              frames={frames}
+              windows={windows}
+              onUseHere={takeHere}
+              copyText={ports.screen.copyText}
+              onRowEmptied={focusFileButton}
+            />
+            <CommandRow
+              labels={state._commandLabels}
+              selected={shown.selected}
+              connected={shown.connected}
+              sendWaits={receivingPhase(shown.upload)}
+              onSelect={selectCommand}
+              onSend={send}
+              askFirst={askFirst}
+            />
+            <LogPanel
+              state={state}
+              length={shown.logLength}
+              leftOut={shown.logLeftOut}
+              frames={frames}
+            />
+          </View>
         </View>
+        {problem !== null && <ExportProblem problem={problem} onDismiss={dismiss} />}
       </View>
-      {problem !== null && <ExportProblem problem={problem} onDismiss={dismiss} />}
-    </View>
+    </FocusFlowContext.Provider>
   );
 }
 
@@ -359,13 +395,30 @@ const TitleBar = memo(function TitleBar({
   );
 });
 
+/**
+ * The longest status ("Tarnvale Updater is open in another window") takes about 500 px at its
+ * size: in a narrower column it may take two lines, so two are kept there whatever it says, and
+ * nothing under it moves when it changes.
+ */
+const STATUS_ONE_LINE_WIDTH = 560;
+const STATUS_LINE_HEIGHT = 32;
+
 const StatusLine = memo(function StatusLine({ status }: { status: string }) {
   const theme = useTheme();
+  const { fontScale } = useWindowDimensions();
+  const lines = useColumnWidth() >= STATUS_ONE_LINE_WIDTH ? 1 : 2;
   return (
     <Text
       testID="status"
       aria-live="polite"
-      style={[styles.status, { color: theme.colors.onBackground }]}
+      numberOfLines={lines}
+      style={[
+        styles.status,
+        {
+          color: theme.colors.onBackground,
+          height: Math.ceil(lines * STATUS_LINE_HEIGHT * fontScale),
+        },
+      ]}
     >
       {status}
     </Text>
@@ -604,9 +657,6 @@ const LogPanel = memo(function LogPanel({
   );
 });
 
-const COLUMN_WIDTH = 720;
-const COLUMN_INSET = 16;
-
 const styles = StyleSheet.create({
   screen: { flex: 1 },
   main: { flex: 1, paddingTop: 16 },
@@ -617,7 +667,7 @@ const styles = StyleSheet.create({
     alignSelf: 'center',
     paddingHorizontal: COLUMN_INSET,
   },
-  status: { fontSize: 24, lineHeight: 32, fontWeight: '700' },
+  status: { fontSize: 24, lineHeight: STATUS_LINE_HEIGHT, fontWeight: '700' },
   titleBar: { paddingHorizontal: 0 },
   // The column's width and inset, so that the title stands over the content's left edge.
   titleRow: {

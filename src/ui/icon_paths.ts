@@ -1,7 +1,8 @@
 // The screen's few icons as 24x24 outlines. Drawn here rather than taken from an icon font: the
 // font behind Paper's named icons weighs 1.3 MB, for a handful of shapes.
 
-export type IconName = 'send' | 'file' | 'arrow-drop-down' | 'done' | 'warning' | 'stop' | 'share';
+export type IconName =
+  'send' | 'file' | 'arrow-drop-down' | 'done' | 'warning' | 'stop' | 'share' | 'copy';
 
 export const ICON_PATHS: Readonly<Record<IconName, string>> = {
   // A paper plane heading right.
@@ -16,6 +17,8 @@ export const ICON_PATHS: Readonly<Record<IconName, string>> = {
   stop: 'M6 6h12v12H6z',
   // An arrow rising out of an open tray: the log handed on.
   share: 'M12 2l5 5h-4v8h-2V7H7zM4 12h2v8h12v-8h2v10H4z',
+  // Two sheets, one over the other: a copy.
+  copy: 'M9 2h10a2 2 0 0 1 2 2v12h-2V4H9zM5 6h10a2 2 0 0 1 2 2v12a2 2 0 0 1-2 2H5a2 2 0 0 1-2-2V8a2 2 0 0 1 2-2zm0 2v12h10V8z',
 };
 
 export interface IconProps {

@@ -1,12 +1,36 @@
 // The screen's own buttons, drawn with Pressable so that each shows its pressed state layer and,
 // from the keyboard, a focus ring that stands out from whatever lies around it.
 
-import React, { memo, useCallback, useState } from 'react';
-import { type StyleProp, StyleSheet, View, type ViewStyle } from 'react-native';
+import React, {
+  type ReactNode,
+  type Ref,
+  type RefObject,
+  memo,
+  useCallback,
+  useContext,
+  useLayoutEffect,
+  useRef,
+  useState,
+} from 'react';
+import { Platform, type StyleProp, StyleSheet, View, type ViewStyle } from 'react-native';
 import { Pressable } from 'react-native';
 import { Text, useTheme } from 'react-native-paper';
+import { sayDisabled, setTooltip } from './drawn_element';
+import { FocusFlowContext } from './focus_flow';
 import type { IconName } from './icon_paths';
 import { AppIcon } from './icons';
+
+/**
+ * The props that disable the control drawn at `drawn`. In the browser a control disabled the
+ * way React Native for the web does it loses the keyboard focus, and one that waits for a moment
+ * (Use here while it asks, the send button while the device receives) must not drop the user's
+ * focus on the page's body: there it is said to be disabled and leaves the tab order, and its
+ * press handler is left out by the caller.
+ */
+export function useWaiting(drawn: RefObject<unknown>, disabled: boolean) {
+  useLayoutEffect(() => sayDisabled(drawn.current, disabled), [drawn, disabled]);
+  return Platform.OS === 'web' ? ({ tabIndex: disabled ? -1 : 0 } as const) : { disabled };
+}
 
 /**
  * The keyboard focus ring: the theme's darkest ink, well over 3:1 against the light surfaces
@@ -39,7 +63,9 @@ export function useFocusRing(): {
 /**
  * A tonal button the size of its label, which wraps rather than hides its text on a phone.
  * `name`: what a screen reader hears, when the label alone says too little; it starts with the
- * label, so that a voice command naming what is seen still finds it.
+ * label, so that a voice command naming what is seen still finds it. `content`, where given, is
+ * drawn in place of the label (which then only names the button); `tooltip` is shown by the
+ * browser while the pointer rests on it. `small`: a compact one, for inside a card.
  */
 export const TonalButton = memo(function TonalButton({
   ref,
@@ -48,48 +74,91 @@ export const TonalButton = memo(function TonalButton({
   name,
   icon,
   onPress,
+  onLongPress,
   disabled = false,
+  small = false,
+  content,
+  tooltip,
   style,
 }: {
   /** The button's view, for giving it the focus back (a dialog it opened has closed). */
-  ref?: React.Ref<View>;
+  ref?: Ref<View>;
   testID: string;
   label: string;
   name?: string;
   icon: IconName;
   onPress: () => void;
+  onLongPress?: () => void;
   disabled?: boolean;
+  small?: boolean;
+  content?: ReactNode;
+  tooltip?: string;
   style?: StyleProp<ViewStyle>;
 }) {
   const theme = useTheme();
+  const flow = useContext(FocusFlowContext);
   const { ring, onFocus, onBlur } = useFocusRing();
+  const drawn = useRef<View | null>(null);
+  const attach = useCallback(
+    // Called with null when the button goes: the libraries' own refs drop a cleanup returned.
+    (node: View | null) => {
+      drawn.current = node;
+      passRef(ref, node);
+    },
+    [ref],
+  );
+  useLayoutEffect(() => {
+    if (tooltip !== undefined) setTooltip(drawn.current, tooltip);
+  }, [tooltip]);
+  const press = useCallback(() => {
+    flow?.pressed(drawn.current);
+    onPress();
+  }, [flow, onPress]);
+  const disabling = useWaiting(drawn, disabled);
   const ink = disabled ? theme.colors.onSurfaceDisabled : theme.colors.onSecondaryContainer;
   const container = disabled ? theme.colors.surfaceDisabled : theme.colors.secondaryContainer;
+
   return (
     <Pressable
-      ref={ref}
+      ref={attach}
       testID={testID}
       role="button"
       aria-label={name}
-      disabled={disabled}
-      onPress={onPress}
+      {...disabling}
+      onPress={disabled ? undefined : press}
+      onLongPress={onLongPress}
       onFocus={onFocus}
       onBlur={onBlur}
-      style={[styles.button, { backgroundColor: container }, ring, style]}
+      hitSlop={small ? SMALL_HIT_SLOP : undefined}
+      style={[styles.button, small && styles.small, { backgroundColor: container }, ring, style]}
     >
       {({ pressed }) => (
         <>
           {/* The pressed state layer: the label's colour over the container, 12 %. */}
-          {pressed && <View style={[styles.stateLayer, { backgroundColor: ink }]} />}
-          <AppIcon name={icon} size={18} color={ink} />
-          <Text variant="labelLarge" style={[styles.label, { color: ink }]}>
-            {label}
-          </Text>
+          {pressed && !disabled && <View style={[styles.stateLayer, { backgroundColor: ink }]} />}
+          <AppIcon name={icon} size={small ? 16 : 18} color={ink} />
+          {content ?? (
+            <Text
+              variant={small ? 'labelMedium' : 'labelLarge'}
+              style={[styles.label, small && styles.smallLabel, { color: ink }]}
+            >
+              {label}
+            </Text>
+          )}
         </>
       )}
     </Pressable>
   );
 });
+
+/** Hands `node` (null once it is gone) on to `ref`, of whichever kind. */
+export function passRef<T>(ref: Ref<T> | undefined, node: T | null): void {
+  if (typeof ref === 'function') ref(node);
+  else if (ref !== undefined && ref !== null) ref.current = node;
+}
+
+// A small button is drawn 32 high; a finger still finds it in 48.
+const SMALL_HIT_SLOP = { top: 8, bottom: 8, left: 4, right: 4 };
 
 const styles = StyleSheet.create({
   button: {
@@ -104,6 +173,9 @@ const styles = StyleSheet.create({
     borderRadius: 20,
     overflow: 'hidden',
   },
+  small: { minHeight: 32, paddingVertical: 8, paddingLeft: 10, paddingRight: 14, borderRadius: 16 },
+  inactive: { cursor: 'auto' },
   stateLayer: { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0, opacity: 0.12 },
   label: { flexShrink: 1, marginLeft: 8 },
+  smallLabel: { marginLeft: 6 },
 });

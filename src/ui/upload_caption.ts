@@ -16,6 +16,7 @@ import {
   secondsLeft,
   silentForMs,
 } from '../device/upload_story';
+import type { WindowsShown } from '../platform/app_ports';
 import { damageWarning } from './image_identity';
 import { shownName } from './visible_text';
 
@@ -94,6 +95,26 @@ export function shortSha256(sha256: string): string {
 export function showsIdentity(story: UploadStory): boolean {
   const { phase } = story;
   return phase === 'armed' || phase === 'finished';
+}
+
+/** The control that puts all of the SHA-256 on the clipboard. */
+export const COPY_SHA256 = 'Copy SHA-256';
+/** What the card says once it is there, in place of the digits it shows, and what it says when it is not. */
+export const SHA256_COPIED = 'Copied: all 64 hex digits.';
+export const SHA256_NOT_COPIED = 'Not copied: the clipboard refused it.';
+
+/** What the card says while another window of the app has the device. */
+export function otherWindowCaption(windows: WindowsShown): UploadCaption {
+  const headline = 'Another window of Tarnvale Updater has the device.';
+  if (windows.refused) {
+    return caption(
+      'failure',
+      'The device stays in the other window: an upload is under way there.',
+      '“Use here” can take it once that upload is over.',
+    );
+  }
+  if (windows.asking) return caption('neutral', headline, 'Asking for it here...', false);
+  return caption('neutral', headline, '“Use here” moves it to this window.', false);
 }
 
 /** What the link is doing, for the captions that depend on it. */

@@ -1,9 +1,14 @@
 // Which of the upload's controls the card offers, for each moment of the upload: one tap to
-// start, one to do it again, one to stop; and whether the command row waits for the upload.
+// start, one to do it again, one to stop, and one to take the device from another window of
+// the app; and whether the command row waits for the upload.
 
 import { type UploadStory, overPhase, receivingPhase } from '../device/upload_story';
+import type { WindowsShown } from '../platform/app_ports';
 
-export type UploadAction = 'start' | 'again' | 'stop' | 'cancel';
+export type UploadAction = 'start' | 'again' | 'stop' | 'cancel' | 'useHere';
+
+/** Whether `action` halts an upload (it then stands in the second place, else in the first). */
+export const halts = (action: UploadAction): boolean => action === 'stop' || action === 'cancel';
 
 export interface OfferedAction {
   action: UploadAction;
@@ -23,6 +28,7 @@ export const ACTION_LABELS: Readonly<Record<UploadAction, { label: string; name:
   again: { label: 'Upload again', name: 'Upload again' },
   stop: { label: 'Stop upload', name: 'Stop upload' },
   cancel: { label: 'Cancel', name: 'Cancel upload' },
+  useHere: { label: 'Use here', name: 'Use here: move the device to this window' },
 };
 
 /** The short line beside the controls while the command row waits. */
@@ -33,8 +39,23 @@ export const SEND_WAITS_NAME = 'Send command, not while the device receives the 
 /**
  * The controls for `story`. `startable`: whether a start would do anything now (the link's
  * `UploadControl.canStart`: a connection open to send the trigger over, a file's bytes held).
+ * `windows`: where another window of the app has the device, the first control takes it here.
  */
-export function uploadControls(story: UploadStory, startable: boolean): UploadControls {
+export function uploadControls(
+  story: UploadStory,
+  startable: boolean,
+  windows: WindowsShown | null = null,
+): UploadControls {
+  const controls = storyControls(story, startable);
+  if (windows?.taken !== true) return controls;
+  const useHere = { action: 'useHere', enabled: !windows.asking } as const;
+  return {
+    actions: [useHere, ...controls.actions.filter(({ action }) => halts(action))],
+    sendWaits: controls.sendWaits,
+  };
+}
+
+function storyControls(story: UploadStory, startable: boolean): UploadControls {
   const { phase } = story;
   const sendWaits = receivingPhase(phase);
   if (phase === 'loading') return { actions: [{ action: 'cancel', enabled: true }], sendWaits };
@@ -51,4 +72,13 @@ export function uploadControls(story: UploadStory, startable: boolean): UploadCo
     return { actions: [{ action: 'again', enabled: startable }], sendWaits };
   }
   return { actions: [], sendWaits };
+}
+
+/**
+ * Whether an upload is under way: from the trigger out (the device's receiver is waiting for
+ * it) until it is over. No other window may take the device meanwhile.
+ */
+export function uploadUnderway(story: UploadStory): boolean {
+  const { phase } = story;
+  return receivingPhase(phase) || phase === 'lost' || (phase === 'armed' && story.triggers > 0);
 }

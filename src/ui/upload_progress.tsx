@@ -1,5 +1,5 @@
 // The progress bar, the card under it that tells the upload's story, and the row of controls
-// under the card: start, again, stop or cancel.
+// under the card: start, again, stop, cancel, or use here.
 //
 // While an upload runs the device moves it on hundreds of times a second, and every frame the
 // page draws is time taken from answering the device. So nothing here follows the link's change
@@ -9,32 +9,41 @@
 // what changes within a phase while no upload runs (the trigger sent, the image's SHA-256 known,
 // a choice refused) is drawn at the next frame.
 //
-// The card and its controls take one height whatever they say, so that nothing below them (the
-// Command field, the send button) moves under the user's thumb as the upload goes on.
+// The card has a slot of one height whatever it says, and its controls one row at one place
+// under it, so that nothing below (the Command field, the send button) moves under the user's
+// thumb as the upload goes on, and a control that turns into another stays where it was.
 
 import React, {
   type RefObject,
   memo,
   useCallback,
+  useContext,
   useLayoutEffect,
   useReducer,
   useRef,
   useState,
 } from 'react';
-import { Platform, StyleSheet, View } from 'react-native';
+import { Platform, StyleSheet, View, useWindowDimensions } from 'react-native';
 import { Text, useTheme } from 'react-native-paper';
 import type { _MyHomePageState } from '../device/app_state';
 import { type UploadPhase, type UploadStory, percentAcknowledged } from '../device/upload_story';
 import type { Timers } from '../device/ports';
+import { useColumnWidth } from './column';
 import { type Confirmation, ConfirmDialog } from './confirm_dialog';
 import { AppIcon } from './icons';
 import { damagedConfirmation, imageLine } from './image_identity';
 import type { IconName } from './icon_paths';
 import type { FrameClock } from './log_scroll_view';
 import { ProgressFill, type ProgressFillHandle } from './progress_fill';
+import type { WindowsShown } from '../platform/app_ports';
+import { type FocusFlow, FocusFlowContext } from './focus_flow';
 import {
+  COPY_SHA256,
   type CaptionTone,
+  SHA256_COPIED,
+  SHA256_NOT_COPIED,
   type UploadCaption,
+  otherWindowCaption,
   politeProgress,
   shortSha256,
   showsIdentity,
@@ -45,10 +54,11 @@ import {
   SEND_WAITS_HINT,
   type OfferedAction,
   type UploadAction,
+  halts,
   uploadControls,
 } from './upload_controls';
 import { TonalButton } from './tonal_button';
-import { withControlPictures } from './visible_text';
+import { withControlPictures, withShortNames } from './visible_text';
 
 /** How often at most a running upload sets the bar and its caption. */
 export const PROGRESS_TICK_MS = 200;
@@ -58,12 +68,77 @@ export const PROGRESS_TICK_MS = 200;
  * costs the page a layout and a paint taken from answering the device.
  */
 export const FIGURES_INTERVAL_MS = 1000;
+/** How long the card says that the SHA-256 was copied (or was not) before it shows it again. */
+export const COPY_NOTICE_MS = 4000;
+
+// The card's slot holds the longest caption: at a phone's width (down to 320 px) three lines of
+// headline and three of detail, and on a card that names the image its identity under them (two
+// lines of what the image says it is, and the SHA-256 with its copy control); on a wide window,
+// where they wrap less, fewer. A longer text is cut short at
+// the end of its last line, and a file's name in it is already shortened in its middle. The
+// heights follow the system's font size on a phone.
+const HEADLINE_LINE = 20;
+const DETAIL_LINE = 16;
+const CARD_PADDING = 8;
+const GAP = 2;
+/** The SHA-256's line, as tall as the small button beside it. */
+const COPY_ROW = 32;
+const IDENTITY_GAP = 4;
+/** The row of controls: one button high; its buttons never wrap to a second row. */
+const ACTIONS_ROW = 40;
+const ACTIONS_GAP = 8;
+/** From this width of the card's text on, its texts wrap into fewer lines. */
+const WIDE_TEXT = 560;
+// The card's padding and icon, around its text.
+const CARD_TEXT_INSET = 2 * 12 + 28;
+
 /**
- * The card's and the controls' one height: the longest caption (three lines of headline, two of
- * detail, the image's line and the SHA-256 line) at a phone's width, and the row of controls.
- * Only a name too long for it, or a narrower screen, makes the area grow.
+ * How many lines each of the card's texts may take: alone, above the image's identity, and the
+ * line in which the image says what it is.
  */
-export const CAPTION_AREA_HEIGHT = 180;
+export interface CardLines {
+  readonly headline: number;
+  readonly detail: number;
+  readonly headlineWithIdentity: number;
+  readonly detailWithIdentity: number;
+  readonly image: number;
+}
+
+const NARROW_LINES: CardLines = {
+  headline: 3,
+  detail: 3,
+  headlineWithIdentity: 3,
+  detailWithIdentity: 3,
+  image: 2,
+};
+const WIDE_LINES: CardLines = {
+  headline: 2,
+  detail: 2,
+  headlineWithIdentity: 2,
+  detailWithIdentity: 2,
+  image: 1,
+};
+
+/** The lines of a card `columnWidth` wide. */
+export function cardLines(columnWidth: number): CardLines {
+  return columnWidth - CARD_TEXT_INSET >= WIDE_TEXT ? WIDE_LINES : NARROW_LINES;
+}
+
+/** The slot's height and the row's for `card` lines, at the system's font scale `scale`. */
+export function captionAreaSizes(card: CardLines, scale: number): { slot: number; row: number } {
+  const lines = (count: number, height: number) => Math.ceil(count * height * scale);
+  const identity =
+    lines(card.headlineWithIdentity, HEADLINE_LINE) +
+    lines(card.detailWithIdentity, DETAIL_LINE) +
+    IDENTITY_GAP +
+    lines(card.image, DETAIL_LINE) +
+    Math.max(COPY_ROW, lines(1, DETAIL_LINE) + 16);
+  const plain = lines(card.headline, HEADLINE_LINE) + lines(card.detail, DETAIL_LINE);
+  return {
+    slot: 2 * CARD_PADDING + GAP + Math.max(identity, plain),
+    row: Math.max(ACTIONS_ROW, lines(1, HEADLINE_LINE) + 20),
+  };
+}
 
 /** The bar's fill: the state's value is kept as it is (it can exceed 1, or be infinite). */
 export function drawnProgress(progress: number): number {
@@ -155,6 +230,10 @@ export const UploadProgress = memo(function UploadProgress({
   connected,
   timers,
   frames,
+  windows,
+  onUseHere,
+  copyText,
+  onRowEmptied,
 }: {
   state: _MyHomePageState;
   /** The upload's phase as of the screen's redraw: a new one is drawn at once. */
@@ -164,37 +243,69 @@ export const UploadProgress = memo(function UploadProgress({
   connected: boolean;
   timers: Timers;
   frames: FrameClock;
+  /** Where the app can be open in several windows: which has the device. */
+  windows: WindowsShown | null;
+  onUseHere: () => void;
+  copyText: (text: string) => Promise<void>;
+  /** The controls have all gone while one of them had the focus: the screen gives it on. */
+  onRowEmptied: () => void;
 }) {
   const [, refresh] = useReducer((n: number) => n + 1, 0);
   useQuietEvents(state, frames, refresh);
+  const { colors } = useTheme();
+  const lines = cardLines(useColumnWidth());
+  const sizes = captionAreaSizes(lines, useWindowDimensions().fontScale);
 
   const story = state._upload;
-  const caption = uploadCaption(story, timers.now(), { connected });
-  const controls = uploadControls(story, state._control.canStart);
-  const fill = useProgressTick(state, phase, caption, timers, connected, refresh);
+  const taken = windows?.taken === true;
+  const uploadText = uploadCaption(story, timers.now(), { connected });
+  const caption = taken ? otherWindowCaption(windows) : uploadText;
+  const controls = uploadControls(story, state._control.canStart, windows);
+  const fill = useProgressTick(state, phase, uploadText, timers, connected, refresh);
 
   const { asking, ask, close, confirm, goButton } = useDamageQuestion(state, controls.actions);
   const act = useCallback(
     (action: UploadAction) => {
-      if (action === 'start' || action === 'again') ask();
+      if (action === 'useHere') onUseHere();
+      else if (action === 'start' || action === 'again') ask();
       else state._control.stop();
     },
-    [state, ask],
+    [state, ask, onUseHere],
   );
+  const heard = caption === null ? '' : withShortNames(`${caption.headline} ${caption.detail}`);
 
   return (
     <View style={styles.part}>
       <ProgressTrack fill={fill} progress={state._progress} size={state._fileSize} armed={armed} />
-      <View testID="caption-area" style={styles.captionArea}>
-        <CaptionCard
-          caption={caption}
-          story={story}
-          card={caption !== null && (caption.tone !== 'plain' || !ticking(phase))}
-        />
+      <View
+        testID="caption-area"
+        style={[styles.captionArea, { height: sizes.slot + ACTIONS_GAP + sizes.row }]}
+      >
+        <View testID="caption-slot" style={{ height: sizes.slot }}>
+          <CaptionCard
+            caption={caption}
+            story={taken ? null : story}
+            card={caption !== null && (caption.tone !== 'plain' || !ticking(phase))}
+            lines={lines}
+            timers={timers}
+            copyText={copyText}
+          />
+          {controls.sendWaits && (
+            <Text
+              testID="send-waits-hint"
+              variant="bodySmall"
+              numberOfLines={1}
+              style={[styles.hint, { color: colors.onSurfaceVariant }]}
+            >
+              {SEND_WAITS_HINT}
+            </Text>
+          )}
+        </View>
         <UploadActions
           actions={controls.actions}
-          sendWaits={controls.sendWaits}
+          height={sizes.row}
           onAction={act}
+          onRowEmptied={onRowEmptied}
           goButton={goButton}
         />
       </View>
@@ -209,7 +320,7 @@ export const UploadProgress = memo(function UploadProgress({
         {politeProgress(story)}
       </Text>
       <Text testID="upload-announce" aria-live="assertive" style={styles.spoken}>
-        {caption?.urgent === true ? `${caption.headline} ${caption.detail}` : ''}
+        {caption?.urgent === true ? heard : ''}
       </Text>
     </View>
   );
@@ -289,18 +400,25 @@ const TONE_ICONS: Readonly<Record<CaptionTone, IconName>> = {
 
 /**
  * The caption, on a tinted card but for the figures of a running upload, which stand bare under
- * the bar. A card naming an image about to go or just sent shows, in one slot, what the image
- * says it is (where it is an ESP32 app image) and the start of its SHA-256; a screen reader
- * hears all of the digest.
+ * the bar. A card naming an image about to go or just sent (of `story`; none is named while
+ * another window has the device) shows under it what the image says it is (where it is an ESP32
+ * app image) and the start of its SHA-256, which a screen reader hears whole and the card offers
+ * to copy whole.
  */
 function CaptionCard({
   caption,
   story,
   card,
+  lines,
+  timers,
+  copyText,
 }: {
   caption: UploadCaption | null;
-  story: UploadStory;
+  story: UploadStory | null;
   card: boolean;
+  lines: CardLines;
+  timers: Timers;
+  copyText: (text: string) => Promise<void>;
 }) {
   const { colors } = useTheme();
   const tone = caption?.tone ?? 'plain';
@@ -310,7 +428,8 @@ function CaptionCard({
     neutral: { backgroundColor: colors.surfaceVariant, ink: colors.onSurfaceVariant },
     plain: { backgroundColor: colors.elevation.level2, ink: colors.onSurfaceVariant },
   }[tone];
-  const identity = showsIdentity(story);
+  const ink = { color: look.ink };
+  const identity = story !== null && showsIdentity(story);
   const sha256 = identity ? story.sha256 : null;
   const line = identity ? imageLine(story.image) : null;
   return (
@@ -322,119 +441,263 @@ function CaptionCard({
         { backgroundColor: card ? look.backgroundColor : 'transparent' },
       ]}
     >
-      {card && (
-        <View style={styles.captionIcon}>
-          <AppIcon
-            name={TONE_ICONS[tone]}
-            size={20}
-            color={tone === 'failure' ? colors.error : colors.primary}
-          />
-        </View>
-      )}
-      {caption !== null && (
-        <View style={styles.captionText}>
-          <Text testID="caption-headline" variant="bodyMedium" style={{ color: look.ink }}>
-            {caption.headline}
-          </Text>
-          {caption.detail !== '' && (
-            <Text testID="caption-detail" variant="bodySmall" style={{ color: look.ink }}>
-              {caption.detail}
+      <View style={styles.captionRow}>
+        {card && (
+          <View style={styles.captionIcon}>
+            <AppIcon
+              name={TONE_ICONS[tone]}
+              size={20}
+              color={tone === 'failure' ? colors.error : colors.primary}
+            />
+          </View>
+        )}
+        {caption !== null && (
+          <View style={styles.captionText}>
+            <Text
+              testID="caption-headline"
+              variant="bodyMedium"
+              numberOfLines={identity ? lines.headlineWithIdentity : lines.headline}
+              style={ink}
+            >
+              {withShortNames(caption.headline)}
             </Text>
-          )}
-          {(line !== null || sha256 !== null) && (
-            <View testID="caption-identity">
-              {line !== null && (
-                <Text
-                  testID="caption-image"
-                  variant="bodySmall"
-                  style={[styles.identity, { color: look.ink }]}
-                >
-                  {withControlPictures(line)}
-                </Text>
-              )}
-              {sha256 !== null && (
-                <>
-                  <Text
-                    testID="caption-sha256"
-                    variant="bodySmall"
-                    aria-hidden
-                    style={[styles.identity, { color: look.ink }]}
-                  >
-                    {`SHA-256 ${shortSha256(sha256)}`}
-                  </Text>
-                  <Text testID="caption-sha256-full" style={styles.spoken}>
-                    {`SHA-256 ${sha256}`}
-                  </Text>
-                </>
-              )}
-            </View>
-          )}
-        </View>
+            {caption.detail !== '' && (
+              <Text
+                testID="caption-detail"
+                variant="bodySmall"
+                numberOfLines={identity ? lines.detailWithIdentity : lines.detail}
+                style={ink}
+              >
+                {withShortNames(caption.detail)}
+              </Text>
+            )}
+          </View>
+        )}
+      </View>
+      {(line !== null || sha256 !== null) && (
+        <Identity
+          line={line}
+          lines={lines.image}
+          sha256={sha256}
+          ink={look.ink}
+          timers={timers}
+          copyText={copyText}
+        />
       )}
     </View>
   );
 }
 
-/** The controls in a row of their own, and while the device receives, why sending waits. */
-function UploadActions({
-  actions,
-  sendWaits,
-  onAction,
-  goButton,
+type CopyNotice = 'copied' | 'refused' | null;
+
+/**
+ * The image's identity under the caption, across the whole card: what the image says it is
+ * (its texts come from the file, so their control characters are drawn as pictures), the start
+ * of its SHA-256 once it is known, and the control that copies all of it. For a moment after a
+ * copy, what became of it stands in place of the digits, and is heard.
+ */
+function Identity({
+  line,
+  lines,
+  sha256,
+  ink,
+  timers,
+  copyText,
 }: {
-  actions: readonly OfferedAction[];
-  sendWaits: boolean;
-  onAction: (action: UploadAction) => void;
-  goButton: RefObject<View | null>;
+  line: string | null;
+  lines: number;
+  sha256: string | null;
+  ink: string;
+  timers: Timers;
+  copyText: (text: string) => Promise<void>;
 }) {
-  const { colors } = useTheme();
+  const { now, show } = useCopyNotice(sha256, timers);
+  const copy = useCallback(() => {
+    if (sha256 === null) return;
+    copyText(sha256).then(
+      () => show(sha256, 'copied'),
+      () => show(sha256, 'refused'),
+    );
+  }, [sha256, copyText, show]);
+  const said = now === 'copied' ? SHA256_COPIED : now === 'refused' ? SHA256_NOT_COPIED : null;
   return (
-    <View testID="upload-actions" style={styles.actions}>
-      {actions.map(({ action, enabled }) => (
-        <TonalButton
-          ref={action === 'start' || action === 'again' ? goButton : undefined}
-          // One place for going (start, again) and one for halting (stop, cancel), so that a
-          // control that turns into another keeps its place and the keyboard focus.
-          key={action === 'start' || action === 'again' ? 'go' : 'halt'}
-          testID={`${action}-button`}
-          label={ACTION_LABELS[action].label}
-          name={ACTION_LABELS[action].name}
-          icon={action === 'stop' || action === 'cancel' ? 'stop' : 'send'}
-          disabled={!enabled}
-          onPress={() => onAction(action)}
-        />
-      ))}
-      {sendWaits && (
+    <View testID="caption-identity" style={styles.identity}>
+      {line !== null && (
         <Text
-          testID="send-waits-hint"
+          testID="caption-image"
           variant="bodySmall"
-          style={[styles.hint, { color: colors.onSurfaceVariant }]}
+          numberOfLines={lines}
+          style={[styles.digits, { color: ink }]}
         >
-          {SEND_WAITS_HINT}
+          {withControlPictures(line)}
         </Text>
+      )}
+      {sha256 !== null && (
+        <>
+          <View style={styles.copyRow}>
+            <Text
+              testID="caption-sha256"
+              variant="bodySmall"
+              numberOfLines={1}
+              aria-hidden
+              style={[styles.sha256, { color: ink }]}
+            >
+              {said ?? `SHA-256 ${shortSha256(sha256)}`}
+            </Text>
+            <TonalButton
+              testID="copy-sha256"
+              label={COPY_SHA256}
+              icon="copy"
+              small
+              onPress={copy}
+            />
+          </View>
+          <Text testID="caption-sha256-full" style={styles.spoken}>
+            {`SHA-256 ${sha256}`}
+          </Text>
+          <Text testID="copy-announce" aria-live="polite" style={styles.spoken}>
+            {said ?? ''}
+          </Text>
+        </>
       )}
     </View>
   );
+}
+
+/**
+ * What the card says of the last copy, for `COPY_NOTICE_MS` on the link's timers; a copy of
+ * another image than the one shown now says nothing.
+ */
+function useCopyNotice(sha256: string | null, timers: Timers) {
+  const [shown, setShown] = useState<{ of: string; notice: CopyNotice } | null>(null);
+  useLayoutEffect(() => {
+    if (shown === null) return;
+    const timer = timers.start(COPY_NOTICE_MS, () => setShown(null));
+    return () => timer.cancel();
+  }, [shown, timers]);
+  const show = useCallback((of: string, notice: CopyNotice) => setShown({ of, notice }), []);
+  return { now: shown !== null && shown.of === sha256 ? shown.notice : null, show };
+}
+
+/**
+ * The controls in one row, at one place: the first place for what the moment calls for (start,
+ * stop, cancel, again, use here), the second for cancelling an upload not started yet. A control
+ * that turns into another in the same place keeps the keyboard focus; one that goes while it has
+ * the focus hands it to the control now first in the row, or, with none left, to the screen.
+ */
+function UploadActions({
+  actions,
+  height,
+  onAction,
+  onRowEmptied,
+  goButton,
+}: {
+  actions: readonly OfferedAction[];
+  height: number;
+  onAction: (action: UploadAction) => void;
+  onRowEmptied: () => void;
+  /** The control in the first place, for a dialog it opened to give the focus back to. */
+  goButton: RefObject<View | null>;
+}) {
+  const flow = useContext(FocusFlowContext);
+  const keeper = useRef<FocusKeeper | null>(null);
+  keeper.current ??= new FocusKeeper();
+  const kept = keeper.current;
+  useLayoutEffect(() => {
+    if (flow !== null) kept.handOn(flow, onRowEmptied);
+  });
+  return (
+    <View testID="upload-actions" style={[styles.actions, { height }]}>
+      {actions.map(({ action, enabled }) => {
+        // One place for going (start, again, use here) and one for halting (stop, cancel), so
+        // that a control that turns into another keeps its element and the keyboard focus.
+        const place = halts(action) ? 'halt' : 'go';
+        return (
+          <TonalButton
+            key={place}
+            ref={kept.refFor(place, flow, place === 'go' ? goButton : null)}
+            testID={`${action}-button`}
+            label={ACTION_LABELS[action].label}
+            name={ACTION_LABELS[action].name}
+            icon={halts(action) ? 'stop' : action === 'useHere' ? 'file' : 'send'}
+            disabled={!enabled}
+            onPress={() => onAction(action)}
+          />
+        );
+      })}
+    </View>
+  );
+}
+
+/**
+ * Which of the row's controls are drawn, in order, and whether one went while it had the
+ * focus: its element is still in the page when its ref lets go, so the focus can be asked
+ * about then, and given on once the row is drawn anew.
+ */
+class FocusKeeper {
+  private readonly drawn = new Map<string, View>();
+  private readonly refs = new Map<string, (node: View | null) => void>();
+  private lost = false;
+
+  /**
+   * The ref for the control in `place`: the same one at every drawing, so it is set once.
+   * `mirror`, where given, is kept pointing at the same control.
+   */
+  refFor(
+    place: string,
+    flow: FocusFlow | null,
+    mirror: RefObject<View | null> | null = null,
+  ): (node: View | null) => void {
+    let ref = this.refs.get(place);
+    if (ref === undefined) {
+      ref = (node) => {
+        if (mirror !== null) mirror.current = node;
+        const gone = this.drawn.get(place);
+        if (node !== null) this.drawn.set(place, node);
+        else if (gone !== undefined) {
+          if (flow?.has(gone) === true) this.lost = true;
+          this.drawn.delete(place);
+        }
+      };
+      this.refs.set(place, ref);
+    }
+    return ref;
+  }
+
+  /** After a drawing: a focus that was lost goes to the first control, else to the screen. */
+  handOn(flow: FocusFlow, onRowEmptied: () => void): void {
+    if (!this.lost) return;
+    this.lost = false;
+    const first = this.drawn.get('go') ?? this.drawn.get('halt');
+    if (first !== undefined) flow.moveTo(first);
+    else onRowEmptied();
+  }
 }
 
 const styles = StyleSheet.create({
   part: { marginTop: 20 },
   track: { height: 4, borderRadius: 2, overflow: 'hidden' },
-  captionArea: { minHeight: CAPTION_AREA_HEIGHT, marginTop: 8 },
-  caption: { flexDirection: 'row', alignItems: 'flex-start', minHeight: 20 },
-  captionCard: { paddingVertical: 8, paddingHorizontal: 12, borderRadius: 12 },
+  captionArea: { marginTop: 8 },
+  caption: { minHeight: 20 },
+  captionCard: { paddingVertical: CARD_PADDING, paddingHorizontal: 12, borderRadius: 12 },
+  captionRow: { flexDirection: 'row', alignItems: 'flex-start' },
   captionIcon: { marginRight: 8, marginTop: 1 },
-  captionText: { flex: 1, gap: 2 },
-  identity: { fontVariant: ['tabular-nums'] },
+  captionText: { flex: 1, gap: GAP },
+  identity: { marginTop: IDENTITY_GAP },
+  digits: { fontVariant: ['tabular-nums'] },
+  copyRow: { flexDirection: 'row', alignItems: 'center', gap: 8, minHeight: COPY_ROW },
+  // Its line as tall as the row, so that the digits stand right under the image's line and level
+  // with the button's label.
+  sha256: { flexShrink: 1, minWidth: 0, lineHeight: COPY_ROW, fontVariant: ['tabular-nums'] },
+  hint: { position: 'absolute', left: 0, right: 0, bottom: 0 },
   actions: {
     flexDirection: 'row',
-    flexWrap: 'wrap',
+    flexWrap: 'nowrap',
     alignItems: 'center',
     gap: 8,
-    marginTop: 'auto',
-    paddingTop: 8,
+    marginTop: ACTIONS_GAP,
+    overflow: 'hidden',
   },
-  hint: { flexShrink: 1 },
   // Within the page for assistive technology, drawn nowhere.
   spoken: {
     position: 'absolute',

@@ -1,8 +1,9 @@
 // The phone's native modules behind the libraries the app uses, played in Jest. Each one sits
 // where the library's JavaScript meets its native code, so the libraries' own JavaScript and our
 // adapters over it run unchanged:
-// - Expo modules (document picker, file system, location) are installed where Expo's JSI
-//   installs them, `globalThis.expo.modules`, and looked up there first, as on the phone;
+// - Expo modules (document picker, file system, location, keep-awake, clipboard, network) are
+//   installed where Expo's JSI installs them, `globalThis.expo.modules`, and looked up there
+//   first, as on the phone;
 // - React Native modules (react-native-wifi-reborn's `WifiManager`, the settings page behind
 //   `Linking`, react-native-tcp-socket's `TcpSockets`) go on `NativeModules`.
 // Each double records what it was asked and answers what the test set.
@@ -250,6 +251,22 @@ export class NativeKeepAwake {
   };
 }
 
+/** expo-clipboard's native module: what the system clipboard holds, and every text set. */
+export class NativeClipboard {
+  readonly set: string[] = [];
+  held = '';
+
+  readonly module = {
+    setStringAsync: async (text: string, _options: unknown) => {
+      this.set.push(text);
+      this.held = text;
+      return true;
+    },
+    getStringAsync: async (_options: unknown) => this.held,
+    hasStringAsync: async () => this.held !== '',
+  };
+}
+
 /**
  * The system share sheet behind React Native's `Share`: Android's ShareModule, iOS's action
  * sheet manager. Records what was handed to it; the user picks a target.
@@ -316,6 +333,7 @@ export class NativeSide {
   readonly settings = new NativeSettings();
   readonly keepAwake = new NativeKeepAwake();
   readonly share = new NativeShare();
+  readonly clipboard = new NativeClipboard();
   readonly network = new NativeNetwork();
   private cache: string | null = null;
   readonly picker = new NativeDocumentPicker(() => this.cacheDir());
@@ -349,6 +367,8 @@ export class NativeSide {
     this.keepAwake.held.clear();
     this.keepAwake.calls.length = 0;
     this.share.shared.length = 0;
+    this.clipboard.set.length = 0;
+    this.clipboard.held = '';
     this.network.state = { type: 'WIFI', isConnected: true, isInternetReachable: false };
     this.network.listeners.clear();
     if (this.cache !== null) fs.rmSync(this.cache, { recursive: true, force: true });
@@ -374,6 +394,7 @@ export function installNativeSide(): void {
     FileSystem: nativeSide.files.module,
     ExpoLocation: nativeSide.location.module,
     ExpoKeepAwake: nativeSide.keepAwake.module,
+    ExpoClipboard: nativeSide.clipboard.module,
     ExpoNetwork: nativeSide.network.module,
   };
   for (const [name, members] of Object.entries(expoModules)) {

@@ -9,7 +9,7 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import React from 'react';
-import { Platform } from 'react-native';
+import { AccessibilityInfo, Platform } from 'react-native';
 import { DEFAULT_DEVICE_HOST, DEVICE_PORT } from '../../device/device_connection';
 import { type EmulatorOptions, type RunningEmulator, startEmulator } from '../../emulator';
 import { EMULATED_FIRMWARE_VERSION, greeting } from '../../emulator/replies';
@@ -23,7 +23,8 @@ import {
 } from '../../../test_support/scripted_receiver';
 import { formatSize } from '../../device/upload_story';
 import { MyApp } from '../../main';
-import { PROGRESS_TICK_MS } from '../../ui/upload_progress';
+import { COPY_NOTICE_MS, PROGRESS_TICK_MS } from '../../ui/upload_progress';
+import { SHA256_COPIED } from '../../ui/upload_caption';
 import { createAppPorts } from '../app_ports';
 import {
   type LocationPermission,
@@ -348,11 +349,93 @@ describe("the one-tap flow through the phone's adapters, against the emulator", 
     );
     expect([...tcp.written(tcp.lastId()).subarray(-2)]).toEqual([0x18, 0x18]);
     press('again');
-    await until('the third image', () => device.images.length === 3, PROGRESS_TICK_MS / 4);
+    await until('the second image', () => device.images.length === 2, PROGRESS_TICK_MS / 4);
     expect(Buffer.from((await device.nextImage()).bytes).equals(Buffer.from(firmware.bytes))).toBe(
       true,
     );
     expect(tcp.requests).toHaveLength(1);
+  });
+});
+
+describe("the screen's controls through the phone's adapters", () => {
+  // React Native's own JavaScript for the screen reader is played by its Jest preset: what the
+  // app asks of it is recorded as it asks, by the control's name at that moment.
+  const focusEvents: string[] = [];
+  beforeEach(() => {
+    focusEvents.length = 0;
+    jest
+      .mocked(AccessibilityInfo.sendAccessibilityEvent)
+      .mockImplementation((node, type) =>
+        focusEvents.push(
+          `${type} ${(node as unknown as { props: { testID: string } }).props.testID}`,
+        ),
+      );
+  });
+  afterEach(() => jest.mocked(AccessibilityInfo.sendAccessibilityEvent).mockReset());
+
+  test('the file button: one line for a long name, the whole of it on a long press', async () => {
+    await startDevice();
+    openApp();
+    await until('the connection', connected);
+    // As long as a name on the phone's file system may be.
+    const name = `${'tarnvale-cluster-'.repeat(14)}2.5.bin`;
+    const file = path.join(scratch, name);
+    fs.writeFileSync(file, randomBytes(256, 3));
+    picker.next = file;
+    fireEvent.press(screen.getByTestId('file-button'));
+    await until('the file', () => captionText().startsWith('Ready'));
+    expect(fileLabel()).toBe(`Selected file: ${named(name)} (256 Bytes)`);
+    const start = screen.getByTestId('file-button-name-start', { includeHiddenElements: true });
+    expect(start.props.numberOfLines).toBe(1);
+    expect(screen.getByRole('button', { name: fileLabel() })).toBeTruthy();
+
+    fireEvent(screen.getByTestId('file-button'), 'longPress');
+    await until('the dialog', () => screen.queryByTestId('whole-name') !== null);
+    expect(textOf(screen.getByTestId('whole-name'))).toBe(`${named(name)}, 256 bytes`);
+    expect(picker.requests).toHaveLength(1);
+  });
+
+  test('Copy SHA-256 puts all of it on the clipboard; the focus follows start, stop and the end', async () => {
+    const firmware = firmwareFile(40 * 128);
+    const sha256 = createHash('sha256').update(firmware.bytes).digest('hex');
+    const device = await startDevice({ cRetryMs: 50 });
+    openApp();
+    await until('the connection', connected);
+    picker.next = firmware.path;
+    fireEvent.press(screen.getByTestId('file-button'));
+    await until('the SHA-256', () => identity() === `SHA-256 ${sha256.slice(0, 12)}`, 1);
+
+    fireEvent.press(screen.getByTestId('copy-sha256'));
+    await until('the copy', () => identity() === SHA256_COPIED);
+    expect(nativeSide.clipboard.set).toEqual([sha256]);
+    await elapse(COPY_NOTICE_MS);
+    await until('the digits again', () => identity() === `SHA-256 ${sha256.slice(0, 12)}`);
+
+    expect(focusEvents).toEqual([]);
+    // Start turns into Cancel until the device asks, then into Stop: the focus goes with it.
+    fireEvent.press(screen.getByTestId('start-button'));
+    await until('the upload', () => screen.queryByTestId('stop-button') !== null);
+    expect(focusEvents).toEqual(['focus cancel-button']);
+    await until('the end', () => captionText().startsWith('Upload complete'), PROGRESS_TICK_MS / 4);
+    await device.nextImage();
+    expect(focusEvents).toEqual(['focus cancel-button', 'focus again-button']);
+
+    // Stopped a way in: "Upload again" takes the focus from "Stop upload".
+    fireEvent.press(screen.getByTestId('again-button'));
+    await until('blocks going out', () => tcp.written(tcp.lastId()).length > 45 * 133);
+    fireEvent.press(screen.getByTestId('stop-button'));
+    await until('the stop', () => captionText().startsWith('Upload stopped'), 10);
+    expect(focusEvents.slice(2)).toEqual(['focus cancel-button', 'focus again-button']);
+
+    // Pressed elsewhere since (the file button, its chooser cancelled), the end leaves the
+    // focus where the user put it.
+    fireEvent.press(screen.getByTestId('again-button'));
+    await until('the upload', () => screen.queryByTestId('stop-button') !== null);
+    picker.next = null;
+    fireEvent.press(screen.getByTestId('file-button'));
+    await until('the second image', () => device.images.length === 2, PROGRESS_TICK_MS / 4);
+    await until('the end', () => captionText().startsWith('Upload complete'), 10);
+    expect(focusEvents.slice(4)).toEqual(['focus cancel-button']);
   });
 });
 

@@ -2,11 +2,15 @@
 // Device bytes travel as binary frames in both directions, untouched. Text frames are control:
 // the server sends exactly one, its open frame (`openFrame`), once its TCP connection to the
 // device is up, so that a WebSocket that opens does not yet count as a connection to the device;
-// it names the device, so that the page can say in its saved log which one it talked to.
+// it names the device, so that the page can say in its saved log which one it talked to. The
+// page sends one whenever an upload starts or stops being under way in it (`PAGE_UPLOADING`,
+// `PAGE_NOT_UPLOADING`), first right after the open: the server may move the device to another
+// window only while none is.
 //
-// The WebSocket's address carries two query parameters: the run's key (the page has it in its
-// own address, where the printed address put it) and the id the page drew for itself when it
-// loaded, by which the server tells one window of the app from another.
+// The WebSocket's address carries two query parameters, and a third when asked: the run's key
+// (the page has it in its own address, where the printed address put it), the id the page drew
+// for itself when it loaded, by which the server tells one window of the app from another, and
+// `TAKE_PARAMETER` when the user asked for the device in this window ("Use here").
 
 /** The path of the one WebSocket endpoint. */
 export const BRIDGE_PATH = '/device';
@@ -16,6 +20,13 @@ export const KEY_PARAMETER = 'token';
 
 /** The query parameter that carries the page's own id in the WebSocket's address. */
 export const WINDOW_PARAMETER = 'window';
+
+/**
+ * The query parameter, set to `TAKE_VALUE`, of a WebSocket that asks for the device although
+ * another window has it: the server moves it here unless an upload is under way there.
+ */
+export const TAKE_PARAMETER = 'take';
+export const TAKE_VALUE = '1';
 
 /** The word the server's text frame begins with once the TCP connection to the device is up. */
 export const BRIDGE_OPEN = 'open';
@@ -35,6 +46,10 @@ export function openedDevice(frame: unknown): string | null | undefined {
   return frame.slice(BRIDGE_OPEN.length + 1);
 }
 
+/** The page's text frames: an upload is under way in this window, or no longer is. */
+export const PAGE_UPLOADING = 'uploading';
+export const PAGE_NOT_UPLOADING = 'not uploading';
+
 /** Close codes the server uses; anything else the page sees is treated like `DEVICE_ERROR`. */
 export const CloseCode = {
   /** The device ended the connection normally. */
@@ -53,6 +68,16 @@ export const CloseCode = {
    * other one has let it go.
    */
   LINK_TAKEN: 4004,
+  /**
+   * Another window asked for the device and got it: this link ended for it. Trying again is
+   * turned away (`LINK_TAKEN`) until that window lets the device go.
+   */
+  MOVED: 4005,
+  /**
+   * This window asked for the device (`TAKE_PARAMETER`) while an upload is under way in the
+   * window that has it: refused, and no device connection was made.
+   */
+  NOT_MOVED: 4006,
 } as const;
 
 /** A WebSocket close reason is limited to 123 bytes of UTF-8. */

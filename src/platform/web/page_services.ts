@@ -1,5 +1,5 @@
 // What the screen asks of the browser beyond the device link: a prompt before the page is left
-// mid-upload, and the log saved as a text file.
+// mid-upload, the log saved as a text file, and text put on the clipboard.
 
 import type { TextFile } from '../app_ports';
 
@@ -42,4 +42,17 @@ export async function downloadFile(file: TextFile): Promise<void> {
     // The download has taken its copy once the click has been handled.
     setTimeout(() => URL.revokeObjectURL(url), 0);
   }
+}
+
+/**
+ * Puts `text` on the clipboard. The page comes from 127.0.0.1, which browsers count as a secure
+ * origin, so the asynchronous clipboard is there; it rejects when the browser refuses (a page
+ * without the focus, a denied permission).
+ */
+export function copyToClipboard(
+  text: string,
+  clipboard: Pick<Clipboard, 'writeText'> | undefined = navigator.clipboard,
+): Promise<void> {
+  if (clipboard === undefined) return Promise.reject(new Error('no clipboard in this browser'));
+  return clipboard.writeText(text);
 }

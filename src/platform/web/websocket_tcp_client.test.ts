@@ -2,7 +2,14 @@ import { _MyHomePageState } from '../../device/app_state';
 import { STATUS_TAKEN, deviceAddress } from '../../device/device_connection';
 import { settle } from '../../../test_support/link_fixture';
 import { type DeviceSocket, DeviceTakenError } from '../../device/ports';
-import { BRIDGE_OPEN, CloseCode, openFrame } from './bridge_protocol';
+import {
+  BRIDGE_OPEN,
+  CloseCode,
+  PAGE_NOT_UPLOADING,
+  PAGE_UPLOADING,
+  openFrame,
+} from './bridge_protocol';
+import { WindowHandover } from './window_handover';
 import { hostTimers } from '../timers';
 import {
   DeviceLinkClosedError,
@@ -18,6 +25,8 @@ class FakeWebSocket {
   binaryType = 'blob';
   readyState = 0;
   readonly sent: Uint8Array[] = [];
+  /** Text frames, the page's control messages. */
+  readonly said: string[] = [];
   closeCalls: Array<number | undefined> = [];
   onopen: ((event: unknown) => void) | null = null;
   onmessage: ((event: { data: unknown }) => void) | null = null;
@@ -26,9 +35,10 @@ class FakeWebSocket {
 
   constructor(readonly url: string) {}
 
-  send(data: Uint8Array): void {
+  send(data: Uint8Array | string): void {
     if (this.readyState !== 1) throw new Error('send on a socket that is not open');
-    this.sent.push(Uint8Array.from(data));
+    if (typeof data === 'string') this.said.push(data);
+    else this.sent.push(Uint8Array.from(data));
   }
 
   close(code?: number): void {
@@ -53,17 +63,18 @@ class FakeWebSocket {
   }
 }
 
-function harness() {
+function harness(watcher: WindowHandover | null = null) {
   const sockets: FakeWebSocket[] = [];
   const devices: Array<string | null> = [];
   const client = webSocketTcpClient(
-    () => 'ws://127.0.0.1:8765/device',
+    () => 'ws://127.0.0.1:8765/device?token=k&window=w',
     (url) => {
       const ws = new FakeWebSocket(url);
       sockets.push(ws);
       return ws as unknown as WebSocketLike;
     },
     (device) => devices.push(device),
+    watcher,
   );
   return { client, sockets, devices, last: () => sockets[sockets.length - 1]! };
 }
@@ -95,7 +106,7 @@ describe('connect', () => {
     let settled = false;
     const connecting = client.connect('203.0.113.1', 23, 2000).finally(() => (settled = true));
     const ws = last();
-    expect(ws.url).toBe('ws://127.0.0.1:8765/device');
+    expect(ws.url).toBe('ws://127.0.0.1:8765/device?token=k&window=w');
     expect(ws.binaryType).toBe('arraybuffer');
     ws.open();
     await flush();
@@ -340,6 +351,66 @@ describe('under the connect loop', () => {
     state.dispose();
     expect(statuses).toEqual(['Connecting...', STATUS_TAKEN, 'Connected to Tarnvale']);
     expect(state._logs).toEqual(['Tarnvale ready\r\n']);
+  });
+});
+
+describe('another window of the app', () => {
+  /** One attempt of `client`, answered by the server with `code` before it opens. */
+  async function turnedAway(h: ReturnType<typeof harness>, code: number): Promise<unknown> {
+    const connecting = h.client.connect('127.0.0.1', 1, 2000);
+    h.last().open();
+    h.last().closed(code, 'refused');
+    return connecting.catch((caught: unknown) => caught);
+  }
+
+  test('"Use here" asks in the address of the next attempt only', async () => {
+    const windows = new WindowHandover();
+    const h = harness(windows);
+    expect(await turnedAway(h, CloseCode.LINK_TAKEN)).toBeInstanceOf(DeviceTakenError);
+    expect(windows.shown()).toEqual({ taken: true, asking: false, refused: false });
+    windows.useHere();
+    expect(await turnedAway(h, CloseCode.NOT_MOVED)).toBeInstanceOf(DeviceTakenError);
+    expect(windows.shown()).toEqual({ taken: true, asking: false, refused: true });
+    await turnedAway(h, CloseCode.LINK_TAKEN);
+    expect(h.sockets.map((ws) => new URL(ws.url).searchParams.get('take'))).toEqual([
+      null,
+      '1',
+      null,
+    ]);
+    // A failure of another kind is no other window's doing: the status says "Connecting...".
+    await turnedAway(h, CloseCode.CONNECT_FAILED);
+    expect(windows.shown().taken).toBe(false);
+  });
+
+  test('the open link tells the server whether an upload is under way, first at the open', async () => {
+    const windows = new WindowHandover();
+    windows.uploading(true);
+    const h = harness(windows);
+    const connecting = h.client.connect('127.0.0.1', 1, 2000);
+    const ws = h.last();
+    ws.open();
+    ws.message(BRIDGE_OPEN);
+    const socket = await connecting;
+    windows.uploading(true);
+    windows.uploading(false);
+    socket.destroy();
+    windows.uploading(true);
+    expect(ws.said).toEqual([PAGE_UPLOADING, PAGE_NOT_UPLOADING]);
+  });
+
+  test('moved to another window at its asking: an end without error, and the window knows', async () => {
+    const windows = new WindowHandover();
+    const changes: unknown[] = [];
+    windows.subscribe(() => changes.push(windows.shown()));
+    const h = harness(windows);
+    const connecting = h.client.connect('127.0.0.1', 1, 2000);
+    h.last().open();
+    h.last().message(BRIDGE_OPEN);
+    const events = record(await connecting);
+    h.last().closed(CloseCode.MOVED, 'another window asked for the device');
+    await flush();
+    expect(events).toEqual(['end']);
+    expect(changes).toEqual([{ taken: true, asking: false, refused: false }]);
   });
 });
 

@@ -7,6 +7,7 @@ import {
   WINDOW_PARAMETER,
   openedDevice,
 } from './bridge_protocol';
+import type { AttemptWatcher } from './window_handover';
 
 /** The part of the browser's `WebSocket` this adapter uses. */
 export type WebSocketLike = Pick<
@@ -33,7 +34,10 @@ export class WebSocketDeviceSocket extends GatedSocket {
   private closed = false;
   private static readonly encoder = new TextEncoder();
 
-  constructor(private readonly ws: WebSocketLike) {
+  constructor(
+    private readonly ws: WebSocketLike,
+    private readonly watcher: AttemptWatcher | null = null,
+  ) {
     super();
     ws.onmessage = (event) => {
       if (this.closed) return;
@@ -43,11 +47,16 @@ export class WebSocketDeviceSocket extends GatedSocket {
     ws.onerror = null;
     ws.onclose = (event) => {
       this.closed = true;
-      if (event.code !== CloseCode.DEVICE_ENDED) {
+      watcher?.closed(event.code);
+      // The device was moved to another window at its asking: an end, not a failure.
+      if (event.code !== CloseCode.DEVICE_ENDED && event.code !== CloseCode.MOVED) {
         this.events.error(new DeviceLinkClosedError(event.code, event.reason));
       }
       this.events.end();
     };
+    watcher?.opened((text) => {
+      if (!this.closed && ws.readyState === OPEN) ws.send(text);
+    });
   }
 
   write(bytes: Uint8Array): void {
@@ -66,6 +75,7 @@ export class WebSocketDeviceSocket extends GatedSocket {
   destroy(): void {
     if (this.closed) return;
     this.closed = true;
+    this.watcher?.closed(CloseCode.DEVICE_ENDED);
     this.ws.onmessage = null;
     this.ws.onclose = null;
     this.ws.close(1000);
@@ -113,7 +123,7 @@ export function newWindowId(random: Pick<Crypto, 'getRandomValues'> = crypto): s
 
 /** What a WebSocket that closed before the device link opened means for the connect loop. */
 function closedBeforeOpen(code: number, reason: string): Error {
-  return code === CloseCode.LINK_TAKEN
+  return code === CloseCode.LINK_TAKEN || code === CloseCode.NOT_MOVED
     ? new DeviceTakenError(reason === '' ? undefined : reason)
     : new DeviceLinkClosedError(code, reason);
 }
@@ -122,10 +132,12 @@ function closedBeforeOpen(code: number, reason: string): Error {
  * TCP through the local server's bridge. The page cannot choose the target: the server
  * connects every WebSocket to the one device it was started for, so `host` and `port` are not
  * sent. `connect` resolves only once the server reports that its TCP connection is up (and
- * `opened` is told which device the server names), and rejects when the WebSocket closes before that (a failed connect, a refused page) or
- * `timeoutMs` passes first: each is a failed attempt, which the connect loop follows with its
+ * `opened` is told which device the server names), and rejects when the WebSocket closes
+ * before that (a failed connect, a refused page) or `timeoutMs` passes first: each is a failed attempt, which the connect loop follows with its
  * pause. A server whose device link another window holds makes it reject with
- * `DeviceTakenError`, and the loop says so and tries again quietly.
+ * `DeviceTakenError`, and the loop says so and tries again quietly. `watcher`, where the shell
+ * shows which window has the device, is told how each attempt went and may ask for the device
+ * in the attempt's address.
  *
  * A device that goes away without a word is noticed by the server's own TCP connection to it,
  * which has keepalive on: an idle link to a dead device ends with an error about 15 s after the
@@ -139,42 +151,47 @@ export function webSocketTcpClient(
   url: () => string,
   open: WebSocketFactory,
   opened: (device: string | null) => void = () => undefined,
+  watcher: AttemptWatcher | null = null,
 ): TcpClient {
   return {
     connect(_host, _port, timeoutMs) {
       return new Promise<DeviceSocket>((resolve, reject) => {
         let ws: WebSocketLike;
         try {
-          ws = open(url());
+          const address = url();
+          ws = open(watcher === null ? address : watcher.address(address));
         } catch (error) {
+          watcher?.failed();
           reject(error);
           return;
         }
         ws.binaryType = 'arraybuffer';
         let settled = false;
-        const fail = (error: Error) => {
+        const fail = (error: Error, code: number | null) => {
           if (settled) return;
           settled = true;
           clearTimeout(timer);
           ws.onopen = ws.onmessage = ws.onclose = ws.onerror = null;
           ws.close();
+          if (code === null) watcher?.failed();
+          else watcher?.refused(code);
           reject(error);
         };
         const timer = setTimeout(() => {
-          fail(new Error(`device link did not open within ${timeoutMs} ms`));
+          fail(new Error(`device link did not open within ${timeoutMs} ms`), null);
         }, timeoutMs);
         ws.onmessage = (event) => {
           const device = openedDevice(event.data);
           if (device === undefined) {
-            fail(new Error('device link sent data before it opened'));
+            fail(new Error('device link sent data before it opened'), null);
             return;
           }
           settled = true;
           clearTimeout(timer);
           opened(device);
-          resolve(new WebSocketDeviceSocket(ws));
+          resolve(new WebSocketDeviceSocket(ws, watcher));
         };
-        ws.onclose = (event) => fail(closedBeforeOpen(event.code, event.reason));
+        ws.onclose = (event) => fail(closedBeforeOpen(event.code, event.reason), event.code);
         ws.onerror = () => undefined;
       });
     },
