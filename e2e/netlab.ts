@@ -24,7 +24,7 @@ const MAX_DEVICES = 200;
 const COMMAND_MS = 10_000;
 /** A lab's watcher removes it after this even if its maker still runs. */
 const WATCH_AT_MOST_MS = 60 * 60 * 1000;
-const TARNVALE = path.join(PROJECT_DIR, 'bin', 'tarnvale.js');
+export const TARNVALE = path.join(PROJECT_DIR, 'bin', 'tarnvale.js');
 
 function onPath(tool: string): boolean {
   return (process.env.PATH ?? '')
@@ -316,6 +316,23 @@ export class LabDevice {
   /** Nothing passes either way until `heal`. */
   cut(): Promise<string> {
     return this.nft(`add rule bridge ${this.table} faults counter drop`);
+  }
+
+  /** Nothing the device sends passes until `heal`; what is sent to it still arrives. */
+  cutFromDevice(): Promise<string> {
+    return this.nft(`add rule bridge ${this.table} faults ip saddr ${this.address} counter drop`);
+  }
+
+  /**
+   * Every IP packet towards the device of 173 bytes or more is dropped until `heal`,
+   * retransmissions included: each TCP segment that holds a whole XMODEM frame (20 + 20 + 133
+   * at the least), and nothing else the app sends. Commands and bare acknowledgements are far
+   * shorter and pass, so the connection, the trigger and the device's C's are untouched.
+   */
+  dropFrames(): Promise<string> {
+    return this.nft(
+      `add rule bridge ${this.table} faults ip daddr ${this.address} ip length >= 173 counter drop`,
+    );
   }
 
   heal(): Promise<string> {

@@ -1,12 +1,19 @@
 // What the real-link tests share: the bounds a client is held to, the figures they report, a
-// device brought back after its power loss, images checked against the file, and the page in
-// Chromium on the lab's client side with every status and caption it showed, and when.
+// device brought back after its power loss, images checked against the file, the page in
+// Chromium on the lab's client side with every status and caption it showed, and when, and
+// `tarnvale` processes on this machine's loopback for the cases that need no lab.
 
+import { spawn } from 'child_process';
 import { createHash } from 'crypto';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import * as fs from 'fs';
+import * as os from 'os';
+import * as path from 'path';
 import { randomBytes } from '../test_support/emulator_client';
-import { DEVICE_PORT, type LabDevice, type LabProcess, type Line, NetLab } from './netlab';
-import { type StartedCommand, launchOfflineChromium, startCommand } from './support';
+import { DEVICE_PORT, type LabDevice, LabProcess, type Line, NetLab, TARNVALE } from './netlab';
+import { PROJECT_DIR } from './support';
+import { type PageSide, type Seen, WatchedBrowser, WatchedPage, sleep } from './watched_page';
+
+export { sleep };
 
 /** An idle client says "Disconnected" within this of a silent power loss. */
 export const IDLE_NOTICE_MS = 30_000;
@@ -18,9 +25,6 @@ export const UPLOAD_NOTICE_MS = 60_000 + 2_000;
 /** A rebooting device listens again, and the link is healed, this long after its power went. */
 export const BACK_AFTER_MS = 3_000;
 export const BLOCK = 128;
-
-/** Real time, for what only a real link shows: the processes of a lab run on no test clock. */
-export const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, Math.max(0, ms)));
 
 /**
  * The lab of a test file: made before its tests, removed after them (also when one failed),
@@ -44,6 +48,67 @@ export function labOfFile(): { lab: () => NetLab; pages: LabBrowser } {
     }
   });
   return { lab, pages };
+}
+
+/**
+ * For the cases loopback shows as well as a lab: `tarnvale` processes on 127.0.0.1, kept as a
+ * lab keeps its own, and files in a directory of their own. Everything goes with `remove`.
+ */
+export class Loopback {
+  private readonly started = new Set<LabProcess>();
+  private readonly dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarnvale-loopback-'));
+
+  /** `tarnvale ARGS`, as the leader of a process group of its own. */
+  tarnvale(args: readonly string[]): LabProcess {
+    const child = spawn(process.execPath, [TARNVALE, ...args], {
+      cwd: PROJECT_DIR,
+      detached: true,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    const started = new LabProcess(`tarnvale ${args[0]}`, child);
+    this.started.add(started);
+    void started.exited.then(() => this.started.delete(started));
+    return started;
+  }
+
+  /** `tarnvale emulate` on 127.0.0.1, a port of its own, once it listens. */
+  async emulator(flags: readonly string[]): Promise<{ process: LabProcess; port: number }> {
+    const emulator = this.tarnvale(['emulate', '--host', '127.0.0.1', '--port', '0', ...flags]);
+    const line = await emulator.waitFor(/listening on 127\.0\.0\.1:\d+/, {
+      stream: 'stdout',
+      withinMs: 15_000,
+    });
+    return { process: emulator, port: Number(/127\.0\.0\.1:(\d+)/.exec(line.text)![1]) };
+  }
+
+  file(name: string, bytes: Uint8Array): string {
+    const file = path.join(fs.mkdtempSync(path.join(this.dir, 'file-')), name);
+    fs.writeFileSync(file, bytes);
+    return file;
+  }
+
+  /** Ends what was started (SIGKILL, waited for at most 5 s), then removes the files. */
+  async remove(): Promise<void> {
+    const running = [...this.started];
+    for (const started of running) started.signal('SIGKILL');
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    await Promise.race([
+      Promise.all(running.map((started) => started.exited)),
+      new Promise((resolve) => (timer = setTimeout(resolve, 5000))),
+    ]);
+    clearTimeout(timer);
+    fs.rmSync(this.dir, { recursive: true, force: true });
+  }
+}
+
+/**
+ * A `Loopback` for a test file: made when a test first asks for it (concurrent tests may start
+ * before a describe block's hooks), removed after the file's tests.
+ */
+export function loopbackOfFile(): () => Loopback {
+  let made: Loopback | undefined;
+  afterAll(() => made?.remove());
+  return () => (made ??= new Loopback());
 }
 
 /** `--host` and `--port` of a lab device. */
@@ -162,118 +227,29 @@ export function imageOf(emulator: LabProcess): { bytes: number; sha256: string }
   return { bytes: Number(bytes), sha256: hash! };
 }
 
-// Before the page's own code: every change of the status line, of the upload caption's headline
-// and of the progress bar's value, with the time it was seen.
-const WATCH_PAGE = `(() => {
-  const seen = (window.__seen = []);
-  const last = {};
-  const shown = {
-    status: (element) => element.textContent,
-    'caption-headline': (element) => element.textContent,
-    progress: (element) => element.getAttribute('aria-valuenow'),
-  };
-  const look = () => {
-    for (const id of Object.keys(shown)) {
-      const element = document.querySelector('[data-testid="' + id + '"]');
-      const text = element === null ? null : shown[id](element);
-      if (text === last[id]) continue;
-      last[id] = text;
-      seen.push({ id, text, at: Date.now() });
-    }
-  };
-  new MutationObserver(look).observe(document, {
-    subtree: true,
-    childList: true,
-    characterData: true,
-    attributeFilter: ['aria-valuenow'],
-  });
-})();`;
-
-export interface Seen {
-  readonly id: 'status' | 'caption-headline' | 'progress';
-  readonly text: string | null;
-  readonly at: number;
-}
-
-const UPLOAD_COMMAND_INDEX = 13; // "MMI: Fast upload"
-
-/**
- * Chromium on the lab's client side, kept off every address but its 127.0.0.1: launched when a
- * page first needs it, one for all the lab's pages, each page with its own `npm start`.
- */
+/** Chromium on the lab's client side: its pages, each with its own `npm start` there. */
 export class LabBrowser {
-  private launched: Promise<{
-    browser: Browser;
-    context: BrowserContext;
-    /** Requests to anywhere but 127.0.0.1, refused. */
-    refused: string[];
-  }> | null = null;
-  private readonly servers: StartedCommand[] = [];
+  private readonly pages: WatchedBrowser<LabPage>;
 
-  constructor(private readonly lab: () => NetLab) {}
-
-  private launch(chromium: string) {
-    this.launched ??= launchOfflineChromium(this.lab().browserOnClientSide(chromium)).then(
-      async (launched) => {
-        await launched.context.addInitScript(WATCH_PAGE);
-        return launched;
-      },
-    );
-    return this.launched;
+  constructor(lab: () => NetLab) {
+    const side: PageSide = {
+      browser: (chromium) => lab().browserOnClientSide(chromium),
+      within: () => lab().inClient,
+    };
+    this.pages = new WatchedBrowser(side, (page) => new LabPage(page));
   }
 
   /** `npm start` on the client side for `device`, and its page, connected. */
-  async open(chromium: string, device: LabDevice): Promise<LabPage> {
-    const { context } = await this.launch(chromium);
-    const server = await startCommand(
-      ['--no-open', '--http', '0', '--device', `${device.address}:${DEVICE_PORT}`],
-      150_000,
-      this.lab().inClient,
-    );
-    this.servers.push(server);
-    const page = new LabPage(await context.newPage());
-    await page.page.goto(server.url);
-    // A hidden page's timers are slowed down: what it measures would be the browser's.
-    expect(await page.page.evaluate(() => document.visibilityState)).toBe('visible');
-    await page.waitSeen('status', 'Connected to Tarnvale', { withinMs: 30_000 });
-    return page;
+  open(chromium: string, device: LabDevice): Promise<LabPage> {
+    return this.pages.open(chromium, `${device.address}:${DEVICE_PORT}`);
   }
 
-  /** Closes the browser and the servers; the pages asked for nothing but their server. */
-  async close(): Promise<void> {
-    const launched = await this.launched;
-    await launched?.browser.close();
-    await Promise.all(this.servers.map((server) => server.interrupt()));
-    expect(launched?.refused ?? []).toEqual([]);
+  close(): Promise<void> {
+    return this.pages.close();
   }
 }
 
-export class LabPage {
-  constructor(readonly page: Page) {}
-
-  seen(): Promise<Seen[]> {
-    return this.page.evaluate(() => (window as unknown as { __seen: Seen[] }).__seen);
-  }
-
-  /** The first time `id` showed `text` at or after `since`; fails after `withinMs`. */
-  async waitSeen(
-    id: Seen['id'],
-    text: string | RegExp,
-    { since = 0, withinMs }: { since?: number; withinMs: number },
-  ): Promise<Seen> {
-    const until = Date.now() + withinMs;
-    for (;;) {
-      const seen = await this.seen();
-      const found = seen.find((s) => s.id === id && s.at >= since && shows(s, text));
-      if (found !== undefined) return found;
-      if (Date.now() > until) {
-        const shown = seen.map((s) => `${new Date(s.at).toISOString()} ${s.id}: ${s.text}`);
-        throw new Error(`the page's ${id} never showed ${text}; it showed:\n${shown.join('\n')}`);
-      }
-      await sleep(100);
-    }
-  }
-
+export class LabPage extends WatchedPage {
   /**
    * The page's "Disconnected" after a loss at `lostAt`, as `disconnectedLine` waits for it. The
    * link replaces it with "Connecting..." in the same turn, so the screen shows the latter.
@@ -290,40 +266,4 @@ export class LabPage {
     });
     return { seen, ms: measured(what, lostAt, seen.at) };
   }
-
-  /** The status line as it stands. */
-  async status(): Promise<string> {
-    return this.page.getByTestId('status').innerText();
-  }
-
-  /** Whether `id` ever showed `text` (at or after `since`). */
-  async everSeen(id: Seen['id'], text: string | RegExp, since = 0): Promise<boolean> {
-    return (await this.seen()).some((s) => s.id === id && s.at >= since && shows(s, text));
-  }
-
-  /** Chooses `file` and asks the device for the upload with "MMI: Fast upload". */
-  async upload(file: string, name = 'firmware.bin'): Promise<void> {
-    const chooser = this.page.waitForEvent('filechooser');
-    await this.page.getByTestId('file-button').click();
-    await (await chooser).setFiles(file);
-    await this.waitSeen('caption-headline', name, { withinMs: 10_000 });
-    await this.send(UPLOAD_COMMAND_INDEX);
-  }
-
-  /** Once the progress bar is well into the upload (30 to 69 per cent). */
-  async underWay(): Promise<void> {
-    await this.waitSeen('progress', /^[3-6]\d$/, { withinMs: 60_000 });
-  }
-
-  async send(command: number): Promise<void> {
-    await this.page.getByTestId('command-picker').selectOption(String(command));
-    await this.page.getByTestId('send-button').click();
-  }
-}
-
-function shows(seen: Seen, text: string | RegExp): boolean {
-  if (seen.text === null) return false;
-  // A file name may be set apart from the words around it by bidirectional isolates.
-  const shown = seen.text.replace(/[\u2066-\u2069]/g, '');
-  return typeof text === 'string' ? shown.includes(text) : text.test(shown);
 }

@@ -2,6 +2,8 @@
 // reaches the client, and nothing is being sent that could find out. `monitor`, `flash`
 // waiting for the device's C, and the page must still let the connection go ("Disconnected")
 // within 30 s, then find the device again when it is back, or keep trying while it stays gone.
+// A device whose program hangs while its network stays up is the one case no client can see
+// without sending something: the connection stays, and rightly so once the program runs again.
 
 import { withLab } from './netlab';
 import {
@@ -26,6 +28,8 @@ jest.setTimeout(180_000);
 const VERSION_COMMAND_INDEX = 0; // "Firmware version"
 /** How long a command into a silent device is watched to keep its connection. */
 const KEPT_FOR_MS = 15_000;
+/** How long a device's program hangs: longer than keepalive takes to find a dead link. */
+const HUNG_FOR_MS = IDLE_NOTICE_MS;
 
 withLab('real-link tests of an idle link', () => {
   const { lab, pages } = labOfFile();
@@ -65,6 +69,30 @@ withLab('real-link tests of an idle link', () => {
       expect(await flash.exitWithin(60_000)).toBe(0);
       expect(flash.find(CONNECTED, gone.line.at)).toBeDefined();
       expect(imageOf(fresh)).toEqual({ bytes: file.bytes.length, sha256: sha256(file.bytes) });
+    },
+  );
+
+  // A device whose program hangs while its network stays up: its TCP stack still takes what is
+  // sent and answers keepalive, so no client that sends nothing on its own can tell. The link
+  // waits for no answer either, so the connection stays through the hang, and an answer held up
+  // by it arrives once the program runs again.
+  test.concurrent(
+    "monitor: the device's program hangs, its network up: the connection stays, nothing can tell",
+    async () => {
+      const device = await lab().addDevice();
+      const emulator = await device.startEmulator();
+      const monitor = lab().tarnvale(['monitor', ...at(device)]);
+      await monitor.waitFor(CONNECTED, { withinMs: 20_000 });
+
+      const hungAt = Date.now();
+      emulator.signal('SIGSTOP');
+      await sleep(HUNG_FOR_MS);
+      emulator.signal('SIGCONT');
+      expect(monitor.find(/^(Disconnected|Connecting)/, hungAt)).toBeUndefined();
+      expect(monitor.running).toBe(true);
+      expect(emulator.lines.filter((l) => / client \S+ in$/.test(l.text))).toHaveLength(1);
+      monitor.signal('SIGINT');
+      expect(await monitor.exitWithin(5_000)).toBe(130);
     },
   );
 
@@ -128,6 +156,25 @@ withLab('real-link tests of an idle link', () => {
         await expectKeepsTrying(device);
         expect(await page.everSeen('status', 'Connected to Tarnvale', gone.seen.at)).toBe(false);
         expect(await page.status()).toBe('Connecting...');
+      },
+    );
+
+    test.concurrent(
+      "the page: a command sent while the device's program hangs: kept connected, its answer shown once it runs again",
+      async () => {
+        const device = await lab().addDevice();
+        const emulator = await device.startEmulator();
+        const page = await pages.open(chromium, device);
+
+        const hungAt = Date.now();
+        emulator.signal('SIGSTOP');
+        await page.send(VERSION_COMMAND_INDEX);
+        await sleep(HUNG_FOR_MS);
+        expect(await page.statuses(hungAt)).toEqual([]);
+        emulator.signal('SIGCONT');
+        await page.waitLogged(/^version /, 10_000);
+        expect(await page.statuses(hungAt)).toEqual([]);
+        expect(emulator.lines.filter((l) => / client \S+ in$/.test(l.text))).toHaveLength(1);
       },
     );
 

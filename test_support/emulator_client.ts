@@ -245,11 +245,12 @@ export class EmulatorLog implements EmulatorConsole {
     this.changes.changed();
   }
 
-  /** The first line, logged so far or later, that matches `pattern`. */
-  line(pattern: RegExp): Promise<string> {
+  /** The first line, logged so far or within `timeoutMs`, that matches `pattern`. */
+  line(pattern: RegExp, timeoutMs?: number): Promise<string> {
     return this.changes.until(
       () => this.lines.find((line) => pattern.test(line)),
       `a log line matching ${pattern}`,
+      timeoutMs,
     );
   }
 }

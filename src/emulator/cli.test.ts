@@ -38,6 +38,11 @@ describe('options', () => {
       { closeAfterBlocks: 3, nakBlockOnce: 7, answerDelayMs: 250 },
     ],
     [
+      ['--command-delay', '15000', '--first-c-delay', '8000', '--block-timeout', '2500'],
+      { commandDelayMs: 15000, firstRequestDelayMs: 8000, blockTimeoutMs: 2500 },
+    ],
+    [['--stray-can', '3'], { strayCanAfterBlock: 3 }],
+    [
       ['--garbage-before-c', '--refuse-for', '2.5', '--silent'],
       { garbageBeforeC: true, refuseForMs: 2500, silent: true },
     ],
@@ -55,6 +60,9 @@ describe('options', () => {
     [['--refuse-for', '-1'], /--refuse-for needs seconds/],
     [['--refuse-for', '99999999999'], /--refuse-for must be at most 86400 seconds \(a day\)/],
     [['--answer-delay', '86400001'], /--answer-delay must be between 0 and 86400000/],
+    [['--command-delay', '1.5'], /--command-delay needs a whole number, not "1.5"/],
+    [['--block-timeout', '0'], /--block-timeout must be between 1 and 86400000/],
+    [['--stray-can', '0'], /--stray-can must be between 1/],
     [['--silent=yes'], /--silent takes no value/],
     [['--frobnicate'], /Unknown option --frobnicate for tarnvale emulate \(see --help\)$/m],
   ])('%j is refused with one line and exit code 2', async (argv, message) => {
@@ -75,6 +83,10 @@ describe('options', () => {
       '--close-after-blocks',
       '--nak-block',
       '--answer-delay',
+      '--command-delay',
+      '--first-c-delay',
+      '--block-timeout',
+      '--stray-can',
       '--garbage-before-c',
       '--refuse-for',
       '--silent',

@@ -48,6 +48,12 @@ Faults, to see how the app copes:
   --max-errors N            errors in a row before the receiver cancels (default 10)
   --eot ANSWER              answer the EOT with ack (default), nak-once, none or close
   --answer-delay MS         hold back everything the device sends by MS milliseconds (up to a day)
+  --command-delay MS        work on each command for MS milliseconds before answering it, reading
+                            nothing more meanwhile (up to a day)
+  --first-c-delay MS        wait MS milliseconds before the receiver's first C (up to a day)
+  --block-timeout MS        NAK after MS milliseconds without a block, once blocks flow
+                            (default 10000, up to a day)
+  --stray-can N             send one CAN after block N of an upload is acknowledged (once)
   --garbage-before-c        send boot chatter before the first C of each upload
   --refuse-for SECONDS      refuse connections for the first SECONDS seconds (up to a day)
   --silent                  never send anything
@@ -65,6 +71,10 @@ const EMULATE_OPTIONS = {
   'max-errors': 'string',
   eot: 'string',
   'answer-delay': 'string',
+  'command-delay': 'string',
+  'first-c-delay': 'string',
+  'block-timeout': 'string',
+  'stray-can': 'string',
   'refuse-for': 'string',
   bootloader: 'boolean',
   'garbage-before-c': 'boolean',
@@ -147,6 +157,20 @@ export function parseEmulateArgs(argv: readonly string[]): EmulatorOptions | 'he
   if (answerDelay !== undefined) {
     options.answerDelayMs = wholeNumber('--answer-delay', answerDelay, 0, MAX_WAIT_MS);
   }
+  const commandDelay = value('command-delay');
+  if (commandDelay !== undefined) {
+    options.commandDelayMs = wholeNumber('--command-delay', commandDelay, 0, MAX_WAIT_MS);
+  }
+  const firstCDelay = value('first-c-delay');
+  if (firstCDelay !== undefined) {
+    options.firstRequestDelayMs = wholeNumber('--first-c-delay', firstCDelay, 0, MAX_WAIT_MS);
+  }
+  const blockTimeout = value('block-timeout');
+  if (blockTimeout !== undefined) {
+    options.blockTimeoutMs = wholeNumber('--block-timeout', blockTimeout, 1, MAX_WAIT_MS);
+  }
+  const strayCan = value('stray-can');
+  if (strayCan !== undefined) options.strayCanAfterBlock = wholeNumber('--stray-can', strayCan, 1);
   const refuseFor = value('refuse-for');
   if (refuseFor !== undefined) options.refuseForMs = seconds('--refuse-for', refuseFor);
   if (parsed.flags.has('bootloader')) options.bootloader = true;

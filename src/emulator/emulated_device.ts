@@ -33,10 +33,12 @@ export class EmulatedDevice {
   readonly bootloader: boolean;
   readonly silent: boolean;
   readonly answerDelayMs: number;
+  readonly commandDelayMs: number;
   readonly garbageBeforeC: string;
   private readonly console: EmulatorConsole;
   private nakSpent = false;
   private closeSpent = false;
+  private strayCanSpent = false;
   private handedOut = 0;
   private readonly waiters: { resolve(i: ReceivedImage): void; reject(e: Error): void }[] = [];
   private saving: Promise<void> = Promise.resolve();
@@ -46,6 +48,7 @@ export class EmulatedDevice {
     this.timers = options.timers ?? hostTimers;
     this.now = options.now ?? (() => Date.now());
     this.timing = {
+      firstRequestDelayMs: options.firstRequestDelayMs,
       cRetryMs: options.cRetryMs,
       giveUpMs: options.giveUpMs,
       blockTimeoutMs: options.blockTimeoutMs,
@@ -55,6 +58,7 @@ export class EmulatedDevice {
     this.bootloader = options.bootloader ?? false;
     this.silent = options.silent ?? false;
     this.answerDelayMs = options.answerDelayMs ?? 0;
+    this.commandDelayMs = options.commandDelayMs ?? 0;
     const g = options.garbageBeforeC;
     this.garbageBeforeC = g === true ? DEFAULT_GARBAGE : typeof g === 'string' ? g : '';
     this.console = options.console ?? silentConsole;
@@ -91,6 +95,12 @@ export class EmulatedDevice {
   takeCloseFault(blocks: number): boolean {
     if (this.closeSpent || this.options.closeAfterBlocks !== blocks) return false;
     this.closeSpent = true;
+    return true;
+  }
+
+  takeStrayCanFault(blocks: number): boolean {
+    if (this.strayCanSpent || this.options.strayCanAfterBlock !== blocks) return false;
+    this.strayCanSpent = true;
     return true;
   }
 

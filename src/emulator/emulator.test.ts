@@ -646,6 +646,103 @@ describe('faults', () => {
     expect((await c.bytes(expected.length + 1)).toString('latin1')).toBe(expected + 'C');
   });
 
+  it('commandDelayMs: answers each command that late, reading nothing meanwhile, in order', async () => {
+    const log = new EmulatorLog();
+    const e = await emulator({ commandDelayMs: 15_000, console: log });
+    const c = await client(e);
+    await c.line();
+    c.send('\rSCAN_UDS\r\rSO');
+    await log.line(/^command "SCAN_UDS" taken: answering in 15000 ms$/);
+    c.send('FT1\r\rUPLOAD\r');
+    clock.advance(14_999);
+    expect(await c.quiet(50)).toBe(true);
+    clock.advance(1);
+    expect(await c.line()).toMatch(/^uds scan: /);
+    // The rest was read only now, a command at a time.
+    await log.line(/^command "SOFT1" taken/);
+    expect(await c.quiet(50)).toBe(true);
+    clock.advance(15_000);
+    expect(await c.line()).toBe('OK cluster 3LB on');
+    await log.line(/^command "UPLOAD" taken/);
+    clock.advance(15_000);
+    expect(await c.line()).toMatch(/^OK fast upload/);
+    expect(await c.byte()).toBe(C);
+  });
+
+  it('commandDelayMs: a client that stops sending meanwhile still gets the answer before the close', async () => {
+    const log = new EmulatorLog();
+    const e = await emulator({ commandDelayMs: 1000, console: log });
+    const c = await client(e);
+    await c.line();
+    c.socket.end('\rSOFT1\r\rVERSION\r');
+    await log.line(/^command "SOFT1" taken/);
+    clock.advance(1000);
+    await log.line(/^command "VERSION" taken/);
+    clock.advance(1000);
+    await c.ended;
+    expect(c.all.toString('latin1')).toMatch(/\r\nOK cluster 3LB on\r\nversion .*\r\n$/);
+  });
+
+  it('firstRequestDelayMs: the first C comes that late, and a cancel meanwhile ends the receiver', async () => {
+    const log = new EmulatorLog();
+    const e = await emulator({ firstRequestDelayMs: 8000, cRetryMs: 3000, console: log });
+    const c = await client(e);
+    await c.line();
+    expect(await c.command('UPLOAD')).toMatch(/^OK fast upload/);
+    clock.advance(7999);
+    expect(await c.quiet(50)).toBe(true);
+    clock.advance(1);
+    expect(await c.byte()).toBe(C);
+
+    const told = await client(await emulator({ firstRequestDelayMs: 8000, console: log }));
+    await told.line();
+    expect(await told.command('UPLOAD')).toMatch(/^OK fast upload/);
+    told.send(Uint8Array.of(CAN, CAN));
+    await log.line(/upload abandoned: cancelled by the sender/);
+    clock.advance(60_000);
+    expect(await told.command('VERSION')).toMatch(/^version /);
+    expect(told.all.includes(C)).toBe(false);
+  });
+
+  it('blockTimeoutMs: each time-out NAKs and is reported, the errors counted', async () => {
+    const log = new EmulatorLog();
+    const e = await emulator({ bootloader: true, blockTimeoutMs: 2500, console: log });
+    const c = await client(e);
+    await c.untilC();
+    c.send(frameOf(1, randomBytes(128, 1)));
+    expect(await c.byte()).toBe(ACK);
+    clock.advance(2500);
+    expect(await c.byte()).toBe(NAK);
+    clock.advance(2500);
+    expect(await c.byte()).toBe(NAK);
+    expect(log.lines.filter((line) => line.startsWith('no block for 2500 ms: NAK'))).toEqual([
+      'no block for 2500 ms: NAK (error 1 in a row)',
+      'no block for 2500 ms: NAK (error 2 in a row)',
+    ]);
+  });
+
+  it('strayCanAfterBlock: one CAN behind the ACK of block N, once; the upload goes on', async () => {
+    const e = await emulator({ bootloader: true, strayCanAfterBlock: 2 });
+    const c = await client(e);
+    await c.untilC();
+    const file = randomBytes(4 * 128, 14);
+    const answers: number[] = [];
+    for (const frame of framesOf(file)) {
+      c.send(frame);
+      answers.push(await c.byte());
+      if (answers.length === 2) answers.push(await c.byte());
+    }
+    expect(answers).toEqual([ACK, ACK, CAN, ACK, ACK]);
+    c.send(Uint8Array.of(EOT));
+    expect(await c.byte()).toBe(ACK);
+    expect((await imageFrom(e)).sha256).toBe(sha256(file));
+    // Spent: the next upload gets no CAN.
+    await c.close();
+    const again = await client(e);
+    await again.upload(file);
+    expect(again.all.includes(CAN)).toBe(false);
+  });
+
   it('the default garbage is long enough to see and holds no C and no ACK', () => {
     expect(DEFAULT_GARBAGE.length).toBeGreaterThan(20);
     expect(hasControlBytes(DEFAULT_GARBAGE)).toBe(false);

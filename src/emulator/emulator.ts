@@ -66,6 +66,13 @@ export interface EmulatorOptions extends ReceiverTiming {
   eotAnswer?: EotFault;
   /** Hold back every byte sent for this long, order kept (a slow Wi-Fi link). */
   answerDelayMs?: number;
+  /**
+   * Work on each command this long before answering it, reading nothing more meanwhile (a
+   * device busy scanning its bus, or erasing its flash).
+   */
+  commandDelayMs?: number;
+  /** After the Nth block of an upload is acknowledged, send one CAN (line noise), once. */
+  strayCanAfterBlock?: number;
   /** Send this text (true: `DEFAULT_GARBAGE`) before the first C of each upload. */
   garbageBeforeC?: string | boolean;
   /** Do not accept connections until this long after start: clients are refused by the OS. */
@@ -132,11 +139,14 @@ function checkOptions(o: EmulatorOptions): void {
   checkCount('closeAfterBlocks', o.closeAfterBlocks, 1);
   checkCount('nakBlockOnce', o.nakBlockOnce, 1);
   checkCount('nakBlockAlways', o.nakBlockAlways, 1);
+  checkCount('strayCanAfterBlock', o.strayCanAfterBlock, 1);
   if (o.eotAnswer !== undefined && !isEotFault(o.eotAnswer)) {
     throw new RangeError(`eotAnswer must be ${EOT_FAULTS_WORDS}, not ${String(o.eotAnswer)}`);
   }
   for (const [name, value] of [
     ['answerDelayMs', o.answerDelayMs],
+    ['commandDelayMs', o.commandDelayMs],
+    ['firstRequestDelayMs', o.firstRequestDelayMs],
     ['refuseForMs', o.refuseForMs],
     ['busyGraceMs', o.busyGraceMs],
     ['cRetryMs', o.cRetryMs],

@@ -6,7 +6,8 @@ import type * as net from 'node:net';
 import type { Timers, TimerHandle } from '../device/ports';
 import type { EmulatedDevice } from './emulated_device';
 import { answer, deviceLine, greeting } from './replies';
-import { XmodemReceiver, type ReceiverOutcome } from './xmodem_receiver';
+import { DEFAULT_BLOCK_TIMEOUT_MS, XmodemReceiver, type ReceiverOutcome } from './xmodem_receiver';
+import { CAN } from './xmodem_wire';
 
 /** Longest command text kept; the rest of an over-long line is dropped up to its end. */
 export const MAX_COMMAND_LENGTH = 256;
@@ -96,9 +97,9 @@ export class CommandFramer {
       return text === '' ? null : { kind: 'command', text };
     }
     if (this.overlong || byte < 0x20 || byte === 0x7f) {
-      // Control bytes are no part of a command. The one that turns up in practice is the app's
-      // EOT: it answers every ACK after the last block, so the ACK of its first EOT brings a
-      // second one, which arrives here, after the receiver has handed back.
+      // Control bytes are no part of a command. Those that turn up in practice are the tail of
+      // an upload the receiver has already handed back: an EOT sent again on a NAK that crossed
+      // the receiver's ACK, a sender's CAN CAN that came just after the end.
       return null;
     }
     if (this.line.length >= MAX_COMMAND_LENGTH) {
@@ -122,6 +123,11 @@ export class Session {
   private mode: 'command' | 'receive' = 'command';
   private receiver: XmodemReceiver | null = null;
   private readonly commands = new CommandFramer();
+  /**
+   * The command being worked on (`commandDelayMs`), with the input that has come meanwhile, in
+   * order: the device reads it once it has answered.
+   */
+  private work: { timer: TimerHandle; held: Uint8Array[]; peerEnded: boolean } | null = null;
   /** No more input is taken (the connection is closing or closed). */
   private ended = false;
   private disposed = false;
@@ -153,6 +159,8 @@ export class Session {
     if (this.disposed) return;
     this.disposed = true;
     this.ended = true;
+    this.work?.timer.cancel();
+    this.work = null;
     this.out.dispose();
     const receiver = this.receiver;
     this.receiver = null;
@@ -167,6 +175,11 @@ export class Session {
 
   private onPeerEnd(): void {
     if (this.ended) return;
+    // The command being worked on is still answered, and what came before the end is read.
+    if (this.work !== null) {
+      this.work.peerEnded = true;
+      return;
+    }
     this.ended = true;
     const receiver = this.receiver;
     this.receiver = null;
@@ -185,14 +198,20 @@ export class Session {
 
   private onData(chunk: Buffer): void {
     if (this.ended || this.device.silent) return;
-    let bytes: Uint8Array = new Uint8Array(chunk.buffer, chunk.byteOffset, chunk.length);
-    while (bytes.length > 0 && !this.ended) {
+    this.take(new Uint8Array(chunk.buffer, chunk.byteOffset, chunk.length));
+  }
+
+  /** Reads `bytes`, or holds them while a command is being worked on. */
+  private take(input: Uint8Array): void {
+    let bytes = input;
+    while (bytes.length > 0 && !this.ended && this.work === null) {
       if (this.mode === 'receive' && this.receiver !== null) {
         bytes = this.receiver.feed(bytes);
       } else {
         bytes = this.readCommands(bytes);
       }
     }
+    if (bytes.length > 0 && this.work !== null) this.work.held.push(bytes.slice());
   }
 
   /** Runs the commands that end in `bytes`; returns what follows one that started an upload. */
@@ -204,11 +223,29 @@ export class Session {
         this.say(`ERR command longer than ${MAX_COMMAND_LENGTH} characters`);
         continue;
       }
+      if (this.device.commandDelayMs > 0) {
+        this.workOn(frame.text);
+        return bytes.subarray(i + 1);
+      }
       this.runCommand(frame.text);
       if (this.ended) return new Uint8Array(0);
       if (this.mode === 'receive') return bytes.subarray(i + 1);
     }
     return new Uint8Array(0);
+  }
+
+  /** Answers `text` once `commandDelayMs` has passed, then reads what came meanwhile. */
+  private workOn(text: string): void {
+    const ms = this.device.commandDelayMs;
+    this.device.log(`command ${JSON.stringify(text)} taken: answering in ${ms} ms`);
+    const timer = this.device.timers.start(ms, () => {
+      const work = this.work!;
+      this.work = null;
+      this.runCommand(text);
+      for (const bytes of work.held) this.take(bytes);
+      if (work.peerEnded) this.onPeerEnd();
+    });
+    this.work = { timer, held: [], peerEnded: false };
   }
 
   private runCommand(text: string): void {
@@ -247,7 +284,15 @@ export class Session {
         }
         return answer;
       },
+      onTimeout: (errors) => {
+        const ms = device.timing.blockTimeoutMs ?? DEFAULT_BLOCK_TIMEOUT_MS;
+        device.log(`no block for ${ms} ms: NAK (error ${errors} in a row)`);
+      },
       onBlock: (blocks) => {
+        if (device.takeStrayCanFault(blocks)) {
+          device.log(`fault: one CAN after block ${blocks}`);
+          this.out.write(Uint8Array.of(CAN));
+        }
         if (device.takeCloseFault(blocks)) {
           device.log(`fault: closing the connection after ${blocks} blocks`);
           this.ended = true;

@@ -22,6 +22,11 @@ export const DEFAULT_PURGE_QUIET_MS = 1000;
 export const DEFAULT_MAX_ERRORS = 10;
 
 export interface ReceiverTiming {
+  /**
+   * How long the receiver waits before its first C (a device that erases its flash before it
+   * asks). It takes a cancel meanwhile. Default 0: it asks at once.
+   */
+  firstRequestDelayMs?: number;
   /** Pause between two C requests while no block has arrived yet. */
   cRetryMs?: number;
   /** How long to keep asking with C before going back to commands. */
@@ -49,6 +54,12 @@ export interface ReceiverOptions extends ReceiverTiming {
   answerEot?: (tries: number) => EotAnswer;
   /** Called after each good new block has been kept and acknowledged. */
   onBlock?: (blocks: number) => void;
+  /**
+   * Called after the receiver, waiting for the next block, has said NAK because none came
+   * within `blockTimeoutMs`; `errors`: errors in a row so far. Not called when that error is
+   * the one that cancels.
+   */
+  onTimeout?: (errors: number) => void;
   /** Called once, at the moment the upload ends either way (before `done` resolves). */
   onFinish?: (outcome: ReceiverOutcome) => void;
 }
@@ -110,9 +121,9 @@ const CANCEL = Uint8Array.of(CAN, CAN);
  * - EOT is acknowledged and ends the upload; CAN CAN from the sender abandons it.
  * - Other bytes between frames are line noise (or command text sent mid-upload) and are
  *   dropped one by one until something that can start a frame turns up.
- * - Before the first block the receiver sends C at once and then every `cRetryMs`; after
- *   `giveUpMs` without a block it gives up quietly. Once blocks flow, `blockTimeoutMs` of
- *   silence gets a NAK; `maxErrors` errors in a row get a cancel.
+ * - Before the first block the receiver sends C (at once, or after `firstRequestDelayMs`) and
+ *   then every `cRetryMs`; after `giveUpMs` without a block it gives up quietly. Once blocks
+ *   flow, `blockTimeoutMs` of silence gets a NAK; `maxErrors` errors in a row get a cancel.
  */
 export class XmodemReceiver {
   private phase: Phase = 'idle';
@@ -130,6 +141,7 @@ export class XmodemReceiver {
   private readonly settled: Promise<ReceiverOutcome>;
   private settle!: (outcome: ReceiverOutcome) => void;
 
+  private readonly firstRequestDelayMs: number;
   private readonly cRetryMs: number;
   private readonly giveUpMs: number;
   private readonly blockTimeoutMs: number;
@@ -137,6 +149,7 @@ export class XmodemReceiver {
   private readonly maxErrors: number;
 
   constructor(private readonly options: ReceiverOptions) {
+    this.firstRequestDelayMs = options.firstRequestDelayMs ?? 0;
     this.cRetryMs = options.cRetryMs ?? DEFAULT_C_RETRY_MS;
     this.giveUpMs = options.giveUpMs ?? DEFAULT_GIVE_UP_MS;
     this.blockTimeoutMs = options.blockTimeoutMs ?? DEFAULT_BLOCK_TIMEOUT_MS;
@@ -173,7 +186,14 @@ export class XmodemReceiver {
       this.giveUpTimer = null;
       this.finish({ kind: 'aborted', reason: 'no sender: gave up asking for the first block' });
     });
-    this.requestFirstBlock();
+    if (this.firstRequestDelayMs === 0) {
+      this.requestFirstBlock();
+      return;
+    }
+    this.cTimer = this.options.timers.start(this.firstRequestDelayMs, () => {
+      this.cTimer = null;
+      if (this.phase === 'requesting') this.requestFirstBlock();
+    });
   }
 
   /**
@@ -342,9 +362,12 @@ export class XmodemReceiver {
   private onQuiet(): void {
     if (this.phase === 'over') return;
     this.pending = new Uint8Array(0);
+    const timedOut = this.phase === 'receiving';
     if (this.phase === 'purging') this.phase = this.blocks > 0 ? 'receiving' : 'requesting';
     this.reject();
-    if (this.phase === 'receiving') this.armQuiet(this.blockTimeoutMs);
+    if (this.phase !== 'receiving') return;
+    if (timedOut) this.options.onTimeout?.(this.errors);
+    this.armQuiet(this.blockTimeoutMs);
   }
 
   private finish(outcome: ReceiverOutcome): void {

@@ -213,9 +213,10 @@ export class NodeDeviceSocket extends GatedSocket {
  *   after the last traffic, reported as an error and then the end;
  * - with bytes written and not acknowledged by the device's TCP: keepalive does not probe then,
  *   and Node offers no way to set the socket's user timeout (TCP_USER_TIMEOUT), so the kernel
- *   retransmits for about 15 minutes. The link's own watch covers this case: a command the
- *   device does not answer within 10 s, or a running upload it leaves silent for 60 s, lets the
- *   connection go as after an error.
+ *   retransmits for about 15 minutes, or until the device, back, answers with a reset. Only a
+ *   running upload has a watch of its own: 60 s without an answer from the device lets the
+ *   connection go as after an error. A command is never waited for, since a device may answer
+ *   late or not at all.
  */
 export function createNodeTcpClient(options: NodeTcpOptions = {}): TcpClient {
   return {

@@ -143,8 +143,9 @@ function closedBeforeOpen(code: number, reason: string): Error {
  * which has keepalive on: an idle link to a dead device ends with an error about 15 s after the
  * last traffic, which reaches the page as an error and then the end. The WebSocket itself runs
  * over loopback and does not break. Bytes written to a dead device are not covered by keepalive
- * (the server's TCP retransmits them for many minutes): there the link's own watch decides (a
- * command unanswered for 10 s, a running upload silent for 60 s).
+ * (the server's TCP retransmits them for many minutes, or until the device, back, answers with a
+ * reset); a running upload has the link's own watch (60 s without an answer from the device),
+ * and a command is never waited for.
  */
 export function webSocketTcpClient(
   url: () => string,
