@@ -2,12 +2,12 @@
 // connection is open and no upload is being received; the two commands that cannot be undone
 // ask first, and so does the one that would start the upload of a damaged image.
 
-import React, { memo, useCallback, useContext, useRef, useState } from 'react';
+import React, { type RefObject, memo, useCallback, useContext, useRef, useState } from 'react';
 import { Platform, Pressable, StyleSheet, View } from 'react-native';
 import { useTheme } from 'react-native-paper';
 import { COMMAND_LABELS, UPLOAD_COMMAND } from '../device/command_catalogue';
 import { CommandPicker } from './command_picker';
-import { type Confirmation, ConfirmDialog } from './confirm_dialog';
+import { type Confirmation, ConfirmDialog, type Focusable } from './confirm_dialog';
 import { FocusFlowContext } from './focus_flow';
 import { AppIcon } from './icons';
 import { useFocusRing, useWaiting } from './tonal_button';
@@ -70,19 +70,48 @@ export const CommandRow = memo(function CommandRow({
    */
   askFirst: () => Confirmation | null;
 }) {
-  const theme = useTheme();
-  const { ring, onFocus, onBlur } = useFocusRing();
-  const sendButton = useRef<View & { focus?: () => void }>(null);
+  const sendButton = useRef<Focusable>(null);
+  const enabled = connected && !sendWaits;
+  const question = useQuestion(sendButton, enabled, askFirst, onSend);
+
+  return (
+    <View style={styles.commandRow}>
+      <CommandPicker labels={labels} selected={selected} onSelect={onSelect} />
+      <SendButton
+        button={sendButton}
+        enabled={enabled}
+        sendWaits={sendWaits}
+        onPress={question.press}
+      />
+      <ConfirmDialog
+        key={question.asked}
+        confirmation={question.asking}
+        onConfirm={question.confirm}
+        onCancel={question.close}
+      />
+    </View>
+  );
+});
+
+/**
+ * The send button's press, and the question it may ask first (`askFirst`): the one being
+ * asked, if any, and its answers. In the browser either answer gives the focus back to the
+ * send button.
+ */
+function useQuestion(
+  sendButton: RefObject<Focusable | null>,
+  enabled: boolean,
+  askFirst: () => Confirmation | null,
+  onSend: () => void,
+) {
   const [asking, setAsking] = useState<Confirmation | null>(null);
   // Each question is a dialog of its own: one asked while the last still fades out must not
   // share its fading (and its end, which would take the new one away).
   const [asked, setAsked] = useState(0);
-  const enabled = connected && !sendWaits;
   // A question whose answer can no longer be sent is dropped, not kept for later.
   if (!enabled && asking !== null) setAsking(null);
 
   const flow = useContext(FocusFlowContext);
-  const waiting = useWaiting(sendButton, !enabled);
   const press = useCallback(() => {
     flow?.pressed(sendButton.current);
     const confirmation = askFirst();
@@ -92,45 +121,62 @@ export const CommandRow = memo(function CommandRow({
     }
     setAsked((n) => n + 1);
     setAsking(confirmation);
-  }, [flow, onSend, askFirst]);
+  }, [flow, sendButton, onSend, askFirst]);
   const close = useCallback(() => {
     setAsking(null);
     if (Platform.OS === 'web') sendButton.current?.focus?.();
-  }, []);
+  }, [sendButton]);
   const confirm = useCallback(() => {
     close();
     onSend();
   }, [close, onSend]);
+  return { asking, asked, press, close, confirm };
+}
 
+/**
+ * The round send button. While it may not send it keeps its place and the focus (`useWaiting`),
+ * and its name says why while the device receives.
+ */
+function SendButton({
+  button,
+  enabled,
+  sendWaits,
+  onPress,
+}: {
+  /** The button's view, which the row asks questions about and gives the focus back to. */
+  button: RefObject<Focusable | null>;
+  enabled: boolean;
+  sendWaits: boolean;
+  onPress: () => void;
+}) {
+  const theme = useTheme();
+  const { ring, onFocus, onBlur } = useFocusRing();
+  const waiting = useWaiting(button, !enabled);
   return (
-    <View style={styles.commandRow}>
-      <CommandPicker labels={labels} selected={selected} onSelect={onSelect} />
-      <Pressable
-        ref={sendButton}
-        testID="send-button"
-        role="button"
-        aria-label={sendWaits ? SEND_WAITS_NAME : 'Send command'}
-        {...waiting}
-        onPress={enabled ? press : undefined}
-        onFocus={onFocus}
-        onBlur={onBlur}
-        style={[
-          styles.sendButton,
-          !enabled && styles.inactive,
-          { backgroundColor: enabled ? theme.colors.primary : theme.colors.surfaceDisabled },
-          ring,
-        ]}
-      >
-        <AppIcon
-          name="send"
-          size={24}
-          color={enabled ? theme.colors.onPrimary : theme.colors.onSurfaceDisabled}
-        />
-      </Pressable>
-      <ConfirmDialog key={asked} confirmation={asking} onConfirm={confirm} onCancel={close} />
-    </View>
+    <Pressable
+      ref={button}
+      testID="send-button"
+      role="button"
+      aria-label={sendWaits ? SEND_WAITS_NAME : 'Send command'}
+      {...waiting}
+      onPress={enabled ? onPress : undefined}
+      onFocus={onFocus}
+      onBlur={onBlur}
+      style={[
+        styles.sendButton,
+        !enabled && styles.inactive,
+        { backgroundColor: enabled ? theme.colors.primary : theme.colors.surfaceDisabled },
+        ring,
+      ]}
+    >
+      <AppIcon
+        name="send"
+        size={24}
+        color={enabled ? theme.colors.onPrimary : theme.colors.onSurfaceDisabled}
+      />
+    </Pressable>
   );
-});
+}
 
 const styles = StyleSheet.create({
   commandRow: { flexDirection: 'row', alignItems: 'center', marginTop: 16 },

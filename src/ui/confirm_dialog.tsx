@@ -3,7 +3,7 @@
 // nothing), Tab moves between its two buttons only, Escape closes it, Enter presses the button
 // that has the focus. A screen reader hears it as an alert dialog named by its question.
 
-import React, { useCallback, useEffect, useRef } from 'react';
+import React, { type RefObject, useCallback, useEffect, useRef } from 'react';
 import { Platform, Pressable, StyleSheet, View, useWindowDimensions } from 'react-native';
 import { Dialog, Portal, Text, useTheme } from 'react-native-paper';
 import { useFocusRing } from './tonal_button';
@@ -68,21 +68,7 @@ function DialogContents({
   const cancelButton = useRef<Focusable>(null);
   const confirmButton = useRef<Focusable>(null);
   useEffect(() => focus(cancelButton.current), []);
-  const onKeyDown = useCallback(
-    (event: { key?: string; nativeEvent?: { key?: string }; preventDefault?: () => void }) => {
-      const key = event.key ?? event.nativeEvent?.key;
-      if (key === 'Escape') {
-        event.preventDefault?.();
-        onCancel();
-      } else if (key === 'Tab') {
-        // Two buttons: Tab and Shift+Tab both go to the other one, never out of the dialog.
-        event.preventDefault?.();
-        const onCancelNow = document.activeElement === (cancelButton.current as unknown);
-        focus(onCancelNow ? confirmButton.current : cancelButton.current);
-      }
-    },
-    [onCancel],
-  );
+  const onKeyDown = useDialogKeys(cancelButton, confirmButton, onCancel);
   return (
     <View
       testID="confirm-dialog-box"
@@ -114,6 +100,29 @@ function DialogContents({
         />
       </Dialog.Actions>
     </View>
+  );
+}
+
+/** The keys a dialog of two buttons answers in the browser: Escape cancels, Tab stays inside. */
+function useDialogKeys(
+  cancelButton: RefObject<Focusable | null>,
+  confirmButton: RefObject<Focusable | null>,
+  onCancel: () => void,
+) {
+  return useCallback(
+    (event: { key?: string; nativeEvent?: { key?: string }; preventDefault?: () => void }) => {
+      const key = event.key ?? event.nativeEvent?.key;
+      if (key === 'Escape') {
+        event.preventDefault?.();
+        onCancel();
+      } else if (key === 'Tab') {
+        // Two buttons: Tab and Shift+Tab both go to the other one, never out of the dialog.
+        event.preventDefault?.();
+        const onCancelNow = document.activeElement === (cancelButton.current as unknown);
+        focus(onCancelNow ? confirmButton.current : cancelButton.current);
+      }
+    },
+    [cancelButton, confirmButton, onCancel],
   );
 }
 

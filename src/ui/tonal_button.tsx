@@ -60,13 +60,30 @@ export function useFocusRing(): {
   return { ring, onFocus, onBlur };
 }
 
-/**
- * A tonal button the size of its label, which wraps rather than hides its text on a phone.
- * `name`: what a screen reader hears, when the label alone says too little; it starts with the
- * label, so that a voice command naming what is seen still finds it. `content`, where given, is
- * drawn in place of the label (which then only names the button); `tooltip` is shown by the
- * browser while the pointer rests on it. `small`: a compact one, for inside a card.
- */
+export interface TonalButtonProps {
+  /** The button's view, for giving it the focus back (a dialog it opened has closed). */
+  ref?: Ref<View>;
+  testID: string;
+  label: string;
+  /**
+   * What a screen reader hears, when the label alone says too little; it starts with the label,
+   * so that a voice command naming what is seen still finds it.
+   */
+  name?: string;
+  icon: IconName;
+  onPress: () => void;
+  onLongPress?: () => void;
+  disabled?: boolean;
+  /** A compact one, for inside a card. */
+  small?: boolean;
+  /** Drawn in place of the label, which then only names the button. */
+  content?: ReactNode;
+  /** Shown by the browser while the pointer rests on the button. */
+  tooltip?: string;
+  style?: StyleProp<ViewStyle>;
+}
+
+/** A tonal button the size of its label, which wraps rather than hides its text on a phone. */
 export const TonalButton = memo(function TonalButton({
   ref,
   testID,
@@ -80,40 +97,10 @@ export const TonalButton = memo(function TonalButton({
   content,
   tooltip,
   style,
-}: {
-  /** The button's view, for giving it the focus back (a dialog it opened has closed). */
-  ref?: Ref<View>;
-  testID: string;
-  label: string;
-  name?: string;
-  icon: IconName;
-  onPress: () => void;
-  onLongPress?: () => void;
-  disabled?: boolean;
-  small?: boolean;
-  content?: ReactNode;
-  tooltip?: string;
-  style?: StyleProp<ViewStyle>;
-}) {
+}: TonalButtonProps) {
   const theme = useTheme();
-  const flow = useContext(FocusFlowContext);
   const { ring, onFocus, onBlur } = useFocusRing();
-  const drawn = useRef<View | null>(null);
-  const attach = useCallback(
-    // Called with null when the button goes: the libraries' own refs drop a cleanup returned.
-    (node: View | null) => {
-      drawn.current = node;
-      passRef(ref, node);
-    },
-    [ref],
-  );
-  useLayoutEffect(() => {
-    if (tooltip !== undefined) setTooltip(drawn.current, tooltip);
-  }, [tooltip]);
-  const press = useCallback(() => {
-    flow?.pressed(drawn.current);
-    onPress();
-  }, [flow, onPress]);
+  const { drawn, attach, press } = useDrawnButton(ref, tooltip, onPress);
   const disabling = useWaiting(drawn, disabled);
   const ink = disabled ? theme.colors.onSurfaceDisabled : theme.colors.onSecondaryContainer;
   const container = disabled ? theme.colors.surfaceDisabled : theme.colors.secondaryContainer;
@@ -150,6 +137,36 @@ export const TonalButton = memo(function TonalButton({
     </Pressable>
   );
 });
+
+/**
+ * The button's own view, which it needs for its tooltip, its disabled state and the focus flow,
+ * handed on to the caller's `ref` as well; and its press, which tells the focus flow which
+ * button was pressed before `onPress` runs.
+ */
+function useDrawnButton(
+  ref: Ref<View> | undefined,
+  tooltip: string | undefined,
+  onPress: () => void,
+) {
+  const flow = useContext(FocusFlowContext);
+  const drawn = useRef<View | null>(null);
+  const attach = useCallback(
+    // Called with null when the button goes: the libraries' own refs drop a cleanup returned.
+    (node: View | null) => {
+      drawn.current = node;
+      passRef(ref, node);
+    },
+    [ref],
+  );
+  useLayoutEffect(() => {
+    if (tooltip !== undefined) setTooltip(drawn.current, tooltip);
+  }, [tooltip]);
+  const press = useCallback(() => {
+    flow?.pressed(drawn.current);
+    onPress();
+  }, [flow, onPress]);
+  return { drawn, attach, press };
+}
 
 /** Hands `node` (null once it is gone) on to `ref`, of whichever kind. */
 export function passRef<T>(ref: Ref<T> | undefined, node: T | null): void {
