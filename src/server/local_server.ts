@@ -90,17 +90,7 @@ export async function startLocalServer(options: LocalServerOptions): Promise<Loc
   const gate = new TokenGate(options.token);
   const headers = new PageHeaders(options.distDir, port);
   const refusals = refusalLog(log);
-  const links = new DeviceLinks({
-    bridge: {
-      device: options.device,
-      connectTimeoutMs: options.connectTimeoutMs ?? CONNECT_TIMEOUT_MS,
-      maxUnsentToDevice: options.maxUnsentToDevice ?? MAX_UNSENT_TO_DEVICE,
-      log,
-    },
-    headers,
-    refusals,
-    now: options.now ?? (() => hostTimers.now()),
-  });
+  const links = deviceLinks(options, log, headers, refusals);
   const keyless = new KeylessConnections(options.timers ?? hostTimers);
   httpServer.on('connection', (socket: net.Socket) => keyless.accepted(socket));
   httpServer.on('request', (request: http.IncomingMessage, response: http.ServerResponse) => {
@@ -138,6 +128,26 @@ export async function startLocalServer(options: LocalServerOptions): Promise<Loc
         httpServer.closeAllConnections();
       }),
   };
+}
+
+/** The device links of one window at a time, with the options' defaults filled in. */
+function deviceLinks(
+  options: LocalServerOptions,
+  log: (line: string) => void,
+  headers: PageHeaders,
+  refusals: RateLimitedLog,
+): DeviceLinks {
+  return new DeviceLinks({
+    bridge: {
+      device: options.device,
+      connectTimeoutMs: options.connectTimeoutMs ?? CONNECT_TIMEOUT_MS,
+      maxUnsentToDevice: options.maxUnsentToDevice ?? MAX_UNSENT_TO_DEVICE,
+      log,
+    },
+    headers,
+    refusals,
+    now: options.now ?? (() => hostTimers.now()),
+  });
 }
 
 /** Listens on loopback; resolves with the port it got. */

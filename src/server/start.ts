@@ -29,79 +29,100 @@ function checkPortFree(port: number): Promise<void> {
   });
 }
 
-async function main(options: StartOptions): Promise<void> {
-  let build: WebBuildRun | null = null;
-  let emulator: { stop(): Promise<void> | void } | null = null;
-  let server: LocalServer | null = null;
-  let opened: RedirectPage | null = null;
-  let stopping = false;
-  // However the process ends, the file that holds the key goes with it.
-  process.on('exit', () => opened?.remove());
+/**
+ * One run of `npm start`: the web build, the emulator, the server and the page it opened, as
+ * far as it got, so that a stop at any moment ends what is running and no more.
+ */
+class StartRun {
+  private build: WebBuildRun | null = null;
+  private emulator: { stop(): Promise<void> | void } | null = null;
+  private server: LocalServer | null = null;
+  private opened: RedirectPage | null = null;
+  private stopping = false;
 
-  const stop = async (code: number) => {
-    if (stopping) return;
-    stopping = true;
-    build?.cancel();
-    await build?.done.catch(() => undefined);
-    await server?.close();
-    await emulator?.stop();
-    process.exit(code);
-  };
-  const onSignal = () => {
-    // A second Ctrl-C while shutting down means "now".
-    if (stopping) process.exit(130);
-    out('Stopping.');
-    void stop(0);
-  };
-  process.on('SIGINT', onSignal);
-  process.on('SIGTERM', onSignal);
-  process.on('SIGHUP', onSignal);
+  constructor(private readonly options: StartOptions) {}
 
-  try {
-    await checkPortFree(options.httpPort);
-
-    if (!isWebBuildFresh(PROJECT_DIR, DIST_DIR)) {
-      out('Building the web page (expo export --platform web); this takes a few seconds...');
-      build = exportWebBuild(PROJECT_DIR, DIST_DIR, { log: out });
-      await build.done;
-      build = null;
-    }
-    if (stopping) return;
-
-    let device: DeviceAddress;
-    let deviceText: string;
-    if (options.device === null) {
-      // Without a console the emulator reports nothing, and its line for a received image
-      // (size and SHA-256) is how a user checks an upload made from the page.
-      const running = await startEmulator({
-        host: LOCAL_HOST,
-        port: 0,
-        console: { log: (line) => out(`  emulator: ${line}`) },
-      });
-      emulator = running;
-      device = deviceAddress(running.host, running.port);
-      deviceText = `the built-in emulator at ${device.host}:${device.port}`;
-    } else {
-      device = options.device;
-      deviceText = `the device at ${device.host}:${device.port}`;
-    }
-    if (stopping) return;
-
-    server = await startLocalServer({
-      distDir: DIST_DIR,
-      device,
-      port: options.httpPort,
-      log: (line) => out(`  ${line}`),
-    });
-    out(`Tarnvale Updater is running. Talking to ${deviceText}.`);
-    out(`Open ${server.url} in your browser. Press Ctrl-C to stop.`);
-    if (options.open) opened = openInBrowser(server.url);
-    if (opened !== null) out(`Opened it in the system browser, through ${opened.file}.`);
-  } catch (error) {
-    if (stopping) return;
-    err(error instanceof PortInUseError ? error.message : `Could not start: ${String(error)}`);
-    await stop(1);
+  /** Ctrl-C, SIGTERM and SIGHUP stop the run; however the process ends, the key's file goes. */
+  handleSignals(): void {
+    process.on('exit', () => this.opened?.remove());
+    const onSignal = () => {
+      // A second Ctrl-C while shutting down means "now".
+      if (this.stopping) process.exit(130);
+      out('Stopping.');
+      void this.stop(0);
+    };
+    process.on('SIGINT', onSignal);
+    process.on('SIGTERM', onSignal);
+    process.on('SIGHUP', onSignal);
   }
+
+  async start(): Promise<void> {
+    try {
+      await checkPortFree(this.options.httpPort);
+      await this.buildPage();
+      if (this.stopping) return;
+      const { device, deviceText } = await this.findDevice();
+      if (this.stopping) return;
+      this.server = await startLocalServer({
+        distDir: DIST_DIR,
+        device,
+        port: this.options.httpPort,
+        log: (line) => out(`  ${line}`),
+      });
+      out(`Tarnvale Updater is running. Talking to ${deviceText}.`);
+      out(`Open ${this.server.url} in your browser. Press Ctrl-C to stop.`);
+      if (this.options.open) this.opened = openInBrowser(this.server.url);
+      if (this.opened !== null)
+        out(`Opened it in the system browser, through ${this.opened.file}.`);
+    } catch (error) {
+      if (this.stopping) return;
+      err(error instanceof PortInUseError ? error.message : `Could not start: ${String(error)}`);
+      await this.stop(1);
+    }
+  }
+
+  private async stop(code: number): Promise<void> {
+    if (this.stopping) return;
+    this.stopping = true;
+    this.build?.cancel();
+    await this.build?.done.catch(() => undefined);
+    await this.server?.close();
+    await this.emulator?.stop();
+    process.exit(code);
+  }
+
+  /** Builds the web page again when its sources have changed since the last build. */
+  private async buildPage(): Promise<void> {
+    if (isWebBuildFresh(PROJECT_DIR, DIST_DIR)) return;
+    out('Building the web page (expo export --platform web); this takes a few seconds...');
+    this.build = exportWebBuild(PROJECT_DIR, DIST_DIR, { log: out });
+    await this.build.done;
+    this.build = null;
+  }
+
+  /** The device the page talks to: the one given, or else a built-in emulator started now. */
+  private async findDevice(): Promise<{ device: DeviceAddress; deviceText: string }> {
+    if (this.options.device !== null) {
+      const device = this.options.device;
+      return { device, deviceText: `the device at ${device.host}:${device.port}` };
+    }
+    // Without a console the emulator reports nothing, and its line for a received image
+    // (size and SHA-256) is how a user checks an upload made from the page.
+    const running = await startEmulator({
+      host: LOCAL_HOST,
+      port: 0,
+      console: { log: (line) => out(`  emulator: ${line}`) },
+    });
+    this.emulator = running;
+    const device = deviceAddress(running.host, running.port);
+    return { device, deviceText: `the built-in emulator at ${device.host}:${device.port}` };
+  }
+}
+
+async function main(options: StartOptions): Promise<void> {
+  const run = new StartRun(options);
+  run.handleSignals();
+  await run.start();
 }
 
 let options: StartOptions;

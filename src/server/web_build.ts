@@ -105,68 +105,109 @@ export function exportWebBuild(
   distDir: string,
   options: { log?: (line: string) => void; command?: BuildCommand } = {},
 ): WebBuildRun {
-  const log = options.log ?? (() => undefined);
-  const inputs = buildInputsHash(projectDir);
-  const unique = `${process.pid}-${randomBytes(4).toString('hex')}`;
-  const outputDir = `${distDir}.building-${unique}`;
-  const { command, args } = (options.command ?? expoWebExport)(outputDir);
+  return new WebExport(
+    projectDir,
+    distDir,
+    options.log ?? (() => undefined),
+    options.command ?? expoWebExport,
+  );
+}
 
-  let child: ChildProcess | null = null;
-  let cancelled = false;
-  const done = new Promise<void>((resolve, reject) => {
-    const output: string[] = [];
-    child = spawn(command, args, {
-      cwd: projectDir,
-      env: { ...process.env, ...EXPO_OFFLINE_ENV, CI: process.env.CI ?? '1' },
-      stdio: ['ignore', 'pipe', 'pipe'],
+/** How much of the export's output a failure quotes, from its end. */
+const OUTPUT_QUOTED = 4000;
+
+/** One run of the export, from its process to the build put in place. */
+class WebExport implements WebBuildRun {
+  readonly done: Promise<void>;
+  private child: ChildProcess | null = null;
+  private cancelled = false;
+  private readonly inputs: string;
+  /** Names this run's directories apart from any other start's. */
+  private readonly unique = `${process.pid}-${randomBytes(4).toString('hex')}`;
+  private readonly outputDir: string;
+
+  constructor(
+    private readonly projectDir: string,
+    private readonly distDir: string,
+    private readonly log: (line: string) => void,
+    command: BuildCommand,
+  ) {
+    this.inputs = buildInputsHash(projectDir);
+    this.outputDir = `${distDir}.building-${this.unique}`;
+    this.done = this.run(command(this.outputDir));
+  }
+
+  cancel(): void {
+    this.cancelled = true;
+    this.child?.kill('SIGTERM');
+  }
+
+  private run({ command, args }: { command: string; args: string[] }): Promise<void> {
+    return new Promise<void>((resolve, reject) => {
+      const output: string[] = [];
+      const child = spawn(command, args, {
+        cwd: this.projectDir,
+        env: { ...process.env, ...EXPO_OFFLINE_ENV, CI: process.env.CI ?? '1' },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      this.child = child;
+      const keep = (chunk: Buffer) => {
+        output.push(chunk.toString('utf8'));
+        if (output.length > 200) output.shift();
+      };
+      child.stdout?.on('data', keep);
+      child.stderr?.on('data', keep);
+      child.on('error', (error) => {
+        this.removeOutput();
+        reject(error);
+      });
+      child.on('close', (code, signal) => {
+        this.child = null;
+        this.exported(code, signal, output.join('')).then(resolve, reject);
+      });
     });
-    const keep = (chunk: Buffer) => {
-      output.push(chunk.toString('utf8'));
-      if (output.length > 200) output.shift();
-    };
-    child.stdout?.on('data', keep);
-    child.stderr?.on('data', keep);
-    child.on('error', (error) => {
-      fs.rmSync(outputDir, { recursive: true, force: true });
-      reject(error);
-    });
-    child.on('close', async (code, signal) => {
-      child = null;
-      if (cancelled || code !== 0) {
-        fs.rmSync(outputDir, { recursive: true, force: true });
-        reject(
-          new Error(
-            cancelled
-              ? 'web build cancelled'
-              : `web build failed (${signal ?? `exit code ${code}`}):\n${output.join('').slice(-4000)}`,
-          ),
-        );
-        return;
-      }
-      try {
-        await precompressDirectory(outputDir);
-        if (cancelled) throw new Error('web build cancelled');
-        fs.writeFileSync(path.join(outputDir, BUILD_STAMP), JSON.stringify({ inputs }) + '\n');
-        const old = `${distDir}.old-${unique}`;
-        if (fs.existsSync(distDir)) fs.renameSync(distDir, old);
-        fs.renameSync(outputDir, distDir);
-        fs.rmSync(old, { recursive: true, force: true });
-        log('web build ready');
-        resolve();
-      } catch (error) {
-        fs.rmSync(outputDir, { recursive: true, force: true });
-        // Another start (a second terminal, a parallel test run) may have put the same build in
-        // place a moment earlier; theirs is as good as ours.
-        if (!cancelled && isWebBuildFresh(projectDir, distDir)) resolve();
-        else reject(error);
-      }
-    });
-  });
-  return {
-    done,
-    cancel() {
-      cancelled = true;
-      child?.kill('SIGTERM');
-    },
-  };
+  }
+
+  /** Once the export's process has ended: its build put in place, or why there is none. */
+  private async exported(
+    code: number | null,
+    signal: NodeJS.Signals | null,
+    output: string,
+  ): Promise<void> {
+    if (this.cancelled || code !== 0) {
+      this.removeOutput();
+      throw new Error(
+        this.cancelled
+          ? 'web build cancelled'
+          : `web build failed (${signal ?? `exit code ${code}`}):\n${output.slice(-OUTPUT_QUOTED)}`,
+      );
+    }
+    try {
+      await precompressDirectory(this.outputDir);
+      if (this.cancelled) throw new Error('web build cancelled');
+      this.putInPlace();
+      this.log('web build ready');
+    } catch (error) {
+      this.removeOutput();
+      // Another start (a second terminal, a parallel test run) may have put the same build in
+      // place a moment earlier; theirs is as good as ours.
+      if (this.cancelled || !isWebBuildFresh(this.projectDir, this.distDir)) throw error;
+    }
+  }
+
+  /** Stamps the new build and swaps it for the old one, which is removed. */
+  private putInPlace(): void {
+    fs.writeFileSync(
+      path.join(this.outputDir, BUILD_STAMP),
+      JSON.stringify({ inputs: this.inputs }) + '\n',
+    );
+    const old = `${this.distDir}.old-${this.unique}`;
+    if (fs.existsSync(this.distDir)) fs.renameSync(this.distDir, old);
+    fs.renameSync(this.outputDir, this.distDir);
+    fs.rmSync(old, { recursive: true, force: true });
+  }
+
+  private removeOutput(): void {
+    fs.rmSync(this.outputDir, { recursive: true, force: true });
+  }
 }
