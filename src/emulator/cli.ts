@@ -10,6 +10,7 @@ import {
   isEotFault,
   startEmulator,
   type EmulatorOptions,
+  type EotFault,
   type RunningEmulator,
 } from './emulator';
 
@@ -106,6 +107,51 @@ function seconds(flag: string, text: string): number {
   return ms;
 }
 
+type ValueOption = Exclude<
+  keyof typeof EMULATE_OPTIONS,
+  'bootloader' | 'garbage-before-c' | 'silent'
+>;
+
+/**
+ * What each option with a value sets, read from its text (`flag` is the option as typed, for
+ * the message), in the order they are checked: the first wrong one is the one reported.
+ */
+const VALUE_OPTIONS: ReadonlyArray<
+  readonly [ValueOption, (text: string, flag: string) => EmulatorOptions]
+> = [
+  ['host', (text) => ({ host: numericHost(text) })],
+  ['port', (text, flag) => ({ port: parsePort(text, flag, 0) })],
+  ['save', (text) => ({ saveDir: text })],
+  ['close-after-blocks', (text, flag) => ({ closeAfterBlocks: wholeNumber(flag, text, 1) })],
+  ['nak-block', (text, flag) => ({ nakBlockOnce: wholeNumber(flag, text, 1) })],
+  ['nak-block-always', (text, flag) => ({ nakBlockAlways: wholeNumber(flag, text, 1) })],
+  ['max-errors', (text, flag) => ({ maxErrors: wholeNumber(flag, text, 1) })],
+  ['eot', (text) => ({ eotAnswer: eotAnswer(text) })],
+  ['answer-delay', (text, flag) => ({ answerDelayMs: wholeNumber(flag, text, 0, MAX_WAIT_MS) })],
+  ['command-delay', (text, flag) => ({ commandDelayMs: wholeNumber(flag, text, 0, MAX_WAIT_MS) })],
+  [
+    'first-c-delay',
+    (text, flag) => ({ firstRequestDelayMs: wholeNumber(flag, text, 0, MAX_WAIT_MS) }),
+  ],
+  ['block-timeout', (text, flag) => ({ blockTimeoutMs: wholeNumber(flag, text, 1, MAX_WAIT_MS) })],
+  ['stray-can', (text, flag) => ({ strayCanAfterBlock: wholeNumber(flag, text, 1) })],
+  ['refuse-for', (text, flag) => ({ refuseForMs: seconds(flag, text) })],
+];
+
+function numericHost(host: string): string {
+  if (!isNumericIPv4(host)) {
+    throw new UsageError(`--host must be a numeric IPv4 address such as 127.0.0.1, not "${host}"`);
+  }
+  return host;
+}
+
+function eotAnswer(eot: string): EotFault {
+  if (!isEotFault(eot)) {
+    throw new UsageError(`--eot must be ${EOT_FAULTS_WORDS}, not "${eot}"`);
+  }
+  return eot;
+}
+
 /** The emulator's options from the command line, or `'help'`. Throws UsageError. */
 export function parseEmulateArgs(argv: readonly string[]): EmulatorOptions | 'help' {
   const parsed = parseOptions(argv, {
@@ -115,64 +161,12 @@ export function parseEmulateArgs(argv: readonly string[]): EmulatorOptions | 'he
     hint: null,
   });
   if (parsed.flags.has('help')) return 'help';
-  const value = (name: keyof typeof EMULATE_OPTIONS): string | undefined => {
+  const options: EmulatorOptions = {};
+  for (const [name, read] of VALUE_OPTIONS) {
     const text = parsed.strings.get(name);
     if (text === '') throw new UsageError(`Option --${name} needs a value.`);
-    return text;
-  };
-  const options: EmulatorOptions = {};
-  const host = value('host');
-  if (host !== undefined) {
-    if (!isNumericIPv4(host)) {
-      throw new UsageError(
-        `--host must be a numeric IPv4 address such as 127.0.0.1, not "${host}"`,
-      );
-    }
-    options.host = host;
+    if (text !== undefined) Object.assign(options, read(text, `--${name}`));
   }
-  const port = value('port');
-  if (port !== undefined) options.port = parsePort(port, '--port', 0);
-  const save = value('save');
-  if (save !== undefined) options.saveDir = save;
-  const closeAfter = value('close-after-blocks');
-  if (closeAfter !== undefined) {
-    options.closeAfterBlocks = wholeNumber('--close-after-blocks', closeAfter, 1);
-  }
-  const nakBlock = value('nak-block');
-  if (nakBlock !== undefined) options.nakBlockOnce = wholeNumber('--nak-block', nakBlock, 1);
-  const nakAlways = value('nak-block-always');
-  if (nakAlways !== undefined) {
-    options.nakBlockAlways = wholeNumber('--nak-block-always', nakAlways, 1);
-  }
-  const maxErrors = value('max-errors');
-  if (maxErrors !== undefined) options.maxErrors = wholeNumber('--max-errors', maxErrors, 1);
-  const eot = value('eot');
-  if (eot !== undefined) {
-    if (!isEotFault(eot)) {
-      throw new UsageError(`--eot must be ${EOT_FAULTS_WORDS}, not "${eot}"`);
-    }
-    options.eotAnswer = eot;
-  }
-  const answerDelay = value('answer-delay');
-  if (answerDelay !== undefined) {
-    options.answerDelayMs = wholeNumber('--answer-delay', answerDelay, 0, MAX_WAIT_MS);
-  }
-  const commandDelay = value('command-delay');
-  if (commandDelay !== undefined) {
-    options.commandDelayMs = wholeNumber('--command-delay', commandDelay, 0, MAX_WAIT_MS);
-  }
-  const firstCDelay = value('first-c-delay');
-  if (firstCDelay !== undefined) {
-    options.firstRequestDelayMs = wholeNumber('--first-c-delay', firstCDelay, 0, MAX_WAIT_MS);
-  }
-  const blockTimeout = value('block-timeout');
-  if (blockTimeout !== undefined) {
-    options.blockTimeoutMs = wholeNumber('--block-timeout', blockTimeout, 1, MAX_WAIT_MS);
-  }
-  const strayCan = value('stray-can');
-  if (strayCan !== undefined) options.strayCanAfterBlock = wholeNumber('--stray-can', strayCan, 1);
-  const refuseFor = value('refuse-for');
-  if (refuseFor !== undefined) options.refuseForMs = seconds('--refuse-for', refuseFor);
   if (parsed.flags.has('bootloader')) options.bootloader = true;
   if (parsed.flags.has('garbage-before-c')) options.garbageBeforeC = true;
   if (parsed.flags.has('silent')) options.silent = true;
@@ -212,6 +206,14 @@ export async function emulateCommand(argv: string[], io: EmulateIo): Promise<num
     io.stderr.write(`tarnvale emulate: could not start: ${errorText(error)}\n`);
     return 1;
   }
+  return untilStopped(emulator, io);
+}
+
+/**
+ * Waits for SIGINT, SIGTERM or a closed output, then stops `emulator` and resolves with the
+ * exit code.
+ */
+function untilStopped(emulator: RunningEmulator, io: EmulateIo): Promise<number> {
   return new Promise<number>((resolve) => {
     let stopClosed = (): void => undefined;
     const stop = (why: NodeJS.Signals | null): void => {

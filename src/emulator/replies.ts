@@ -83,17 +83,44 @@ function ok(line: string, then: FollowUp = 'none'): Answer {
  * `device`. Unknown commands get an error line that echoes them, lowered and cut short.
  */
 export function answer(command: string, device: DeviceModel): Answer {
-  const s = device.settings;
+  const changed = changeSetting(command, device.settings);
+  if (changed !== null) return changed;
   switch (command) {
-    case 'VERSION': {
-      const fw = device.firmware;
-      // The image's name comes from its file: spelled as the device may say it.
-      const named = fw?.name == null ? '' : ` ${deviceText(fw.name)},`;
-      const image = fw
-        ? `, uploaded image${named} ${fw.size} bytes sha256 ${fw.sha256}`
-        : ', no uploaded image';
-      return { line: `version ${EMULATED_FIRMWARE_VERSION}${image}`, then: 'none' };
+    case 'VERSION':
+      return { line: versionLine(device.firmware), then: 'none' };
+    case 'CLEAR SETTINGS':
+      device.settings = defaultSettings();
+      return ok(`settings reset: ${settingsSummary(device.settings)}`);
+    case 'DELETE FIRMWARE':
+      device.firmware = null;
+      return ok('uploaded image deleted');
+    case 'UPLOAD':
+      return ok('fast upload: send the image with xmodem-crc now', 'receive');
+    case 'SEND SETTINGS':
+      return { line: `settings: ${settingsSummary(device.settings)}`, then: 'none' };
+    case 'SEND BACKGROUND':
+      return ok('background image sent to the mmi (800x480)');
+    case 'SEND NEEDLES':
+      return ok('needle images sent to the mmi (4 needles)');
+    case 'ASAM':
+      return { line: 'asam: dataset 4g0920 revision 0042, part 4g0-920-790', then: 'none' };
+    case 'SCAN_UDS':
+      return {
+        line: 'uds scan: 0x17 instrument cluster, 0x5f mmi, 0x19 gateway, 3 units answered',
+        then: 'none',
+      };
+    case 'RESTART':
+      return ok('restarting', 'restart');
+    default: {
+      const echo = command.length > MAX_ECHO ? command.slice(0, MAX_ECHO) + '...' : command;
+      return { line: `ERR unknown command "${echo.toLowerCase()}"`, then: 'none' };
     }
+  }
+}
+
+/** The answer to a command that sets the mode, the cluster's 3LB or its can bus; else null. */
+function changeSetting(command: string, s: DeviceSettings): Answer | null {
+  switch (command) {
     case 'SET TELE':
       s.mode = 'telematics / 3LB';
       return ok(`mode ${s.mode}`);
@@ -124,32 +151,16 @@ export function answer(command: string, device: DeviceModel): Answer {
     case 'APKF':
       s.canBus = 'telematics';
       return ok('cluster can bus telematics');
-    case 'CLEAR SETTINGS':
-      device.settings = defaultSettings();
-      return ok(`settings reset: ${settingsSummary(device.settings)}`);
-    case 'DELETE FIRMWARE':
-      device.firmware = null;
-      return ok('uploaded image deleted');
-    case 'UPLOAD':
-      return ok('fast upload: send the image with xmodem-crc now', 'receive');
-    case 'SEND SETTINGS':
-      return { line: `settings: ${settingsSummary(s)}`, then: 'none' };
-    case 'SEND BACKGROUND':
-      return ok('background image sent to the mmi (800x480)');
-    case 'SEND NEEDLES':
-      return ok('needle images sent to the mmi (4 needles)');
-    case 'ASAM':
-      return { line: 'asam: dataset 4g0920 revision 0042, part 4g0-920-790', then: 'none' };
-    case 'SCAN_UDS':
-      return {
-        line: 'uds scan: 0x17 instrument cluster, 0x5f mmi, 0x19 gateway, 3 units answered',
-        then: 'none',
-      };
-    case 'RESTART':
-      return ok('restarting', 'restart');
-    default: {
-      const echo = command.length > MAX_ECHO ? command.slice(0, MAX_ECHO) + '...' : command;
-      return { line: `ERR unknown command "${echo.toLowerCase()}"`, then: 'none' };
-    }
+    default:
+      return null;
   }
+}
+
+function versionLine(fw: FirmwareInfo | null): string {
+  // The image's name comes from its file: spelled as the device may say it.
+  const named = fw?.name == null ? '' : ` ${deviceText(fw.name)},`;
+  const image = fw
+    ? `, uploaded image${named} ${fw.size} bytes sha256 ${fw.sha256}`
+    : ', no uploaded image';
+  return `version ${EMULATED_FIRMWARE_VERSION}${image}`;
 }
