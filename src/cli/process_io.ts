@@ -68,56 +68,76 @@ class GuardedOutput {
   }
 }
 
-/** Runs `tarnvale ARGV` in this process and sets its exit code when it is done. */
-export function runCli(argv: readonly string[]): void {
-  const goneHandlers = new Set<() => void>();
-  let anyGone = false;
-  // A reader that went away (EPIPE) chose to stop reading; anything else lost output.
-  let lostOutput = false;
+/**
+ * The process's stdout and stderr as a command sees them (`io`): whether any output has gone,
+ * who is told when one goes, and whether output was lost rather than left unread.
+ */
+class ProcessOutputs {
+  private readonly goneHandlers = new Set<() => void>();
+  private anyGone = false;
+  private lost = false;
+  readonly stdout = new GuardedOutput(process.stdout, (error) => this.failed('stdout', error));
+  readonly stderr = new GuardedOutput(process.stderr, (error) => this.failed('stderr', error));
 
-  const failed = (name: 'stdout' | 'stderr') => (error: NodeJS.ErrnoException) => {
+  /** A reader that went away (EPIPE) chose to stop reading; anything else lost output. */
+  get lostOutput(): boolean {
+    return this.lost;
+  }
+
+  io(): CliIo {
+    const { stdout, stderr } = this;
+    return {
+      stdout: {
+        write: (data) => stdout.write(data),
+        onDrain: (handler) => stdout.onDrain(handler),
+      },
+      stderr: {
+        write: (text) => stderr.write(text),
+        get columns() {
+          return process.stderr.columns;
+        },
+      },
+      isTTY: process.stderr.isTTY === true,
+      stdoutIsTTY: process.stdout.isTTY === true,
+      stdoutClosedAtStart: closedAtStart(1),
+      outputClosed: (handler) => this.outputClosed(handler),
+    };
+  }
+
+  private outputClosed(handler: () => void): () => void {
+    if (this.anyGone) {
+      queueMicrotask(handler);
+      return () => undefined;
+    }
+    this.goneHandlers.add(handler);
+    return () => this.goneHandlers.delete(handler);
+  }
+
+  private failed(name: 'stdout' | 'stderr', error: NodeJS.ErrnoException): void {
     if (error.code !== 'EPIPE') {
-      lostOutput = true;
+      this.lost = true;
       if (name === 'stdout') {
-        stderr.write(`tarnvale: could not write to stdout (${error.code ?? error.message}).\n`);
+        this.stderr.write(
+          `tarnvale: could not write to stdout (${error.code ?? error.message}).\n`,
+        );
       }
     }
-    if (anyGone) return;
-    anyGone = true;
-    for (const handler of [...goneHandlers]) handler();
-  };
-  const stdout = new GuardedOutput(process.stdout, failed('stdout'));
-  const stderr = new GuardedOutput(process.stderr, failed('stderr'));
+    if (this.anyGone) return;
+    this.anyGone = true;
+    for (const handler of [...this.goneHandlers]) handler();
+  }
+}
 
-  const io: CliIo = {
-    stdout: {
-      write: (data) => stdout.write(data),
-      onDrain: (handler) => stdout.onDrain(handler),
-    },
-    stderr: {
-      write: (text) => stderr.write(text),
-      get columns() {
-        return process.stderr.columns;
-      },
-    },
-    isTTY: process.stderr.isTTY === true,
-    stdoutIsTTY: process.stdout.isTTY === true,
-    stdoutClosedAtStart: closedAtStart(1),
-    outputClosed: (handler) => {
-      if (anyGone) {
-        queueMicrotask(handler);
-        return () => undefined;
-      }
-      goneHandlers.add(handler);
-      return () => goneHandlers.delete(handler);
-    },
-  };
+/** Runs `tarnvale ARGV` in this process and sets its exit code when it is done. */
+export function runCli(argv: readonly string[]): void {
+  const outputs = new ProcessOutputs();
+  const io = outputs.io();
 
   // Output errors may be reported after the command has returned (the last writes into a pipe
   // or onto a full disk): the exit code is settled last.
   const command = argv[0] ?? '';
   process.on('exit', () => {
-    if (lostOutput && !WORK_COMMANDS.has(command) && (process.exitCode ?? 0) === 0) {
+    if (outputs.lostOutput && !WORK_COMMANDS.has(command) && (process.exitCode ?? 0) === 0) {
       process.exitCode = EXIT_FAILED;
     }
   });
@@ -128,7 +148,7 @@ export function runCli(argv: readonly string[]): void {
       process.exitCode = code;
     },
     (error: unknown) => {
-      stderr.write(`tarnvale: ${error instanceof Error ? error.stack : String(error)}\n`);
+      outputs.stderr.write(`tarnvale: ${error instanceof Error ? error.stack : String(error)}\n`);
       process.exitCode = EXIT_FAILED;
     },
   );
