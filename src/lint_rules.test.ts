@@ -154,3 +154,36 @@ describe('product code never imports test support', () => {
     expect(found().get(1) ?? []).toEqual(refused ? ['no-restricted-imports'] : []);
   });
 });
+
+describe('a product function is at most 60 lines, comments and blank lines counted', () => {
+  type Shape = 'function' | 'arrow' | 'method';
+  /** A function of `length` lines, first to last, filled with comments and blank lines. */
+  const functionOf = (shape: Shape, length: number): string => {
+    const filling = Array.from({ length: length - 3 }, (_, i) => (i % 2 === 0 ? '  // read' : ''));
+    const body = [...filling, '  return 1;'];
+    if (shape === 'function') return ['export function probe() {', ...body, '}'].join('\n');
+    if (shape === 'arrow') return ['export const probe = () => {', ...body, '};'].join('\n');
+    const inClass = body.map((line) => (line === '' ? '' : `  ${line}`));
+    return ['export class Probe {', '  probe() {', ...inClass, '  }', '}'].join('\n');
+  };
+  const cases = (
+    [
+      ['src/cli/probe.ts', 'function', 60, false],
+      ['src/cli/probe.ts', 'function', 61, true],
+      ['src/ui/probe.tsx', 'arrow', 60, false],
+      ['src/ui/probe.tsx', 'arrow', 61, true],
+      ['src/device/probe.ts', 'method', 61, true],
+      ['scripts/probe.ts', 'method', 60, false],
+      ['scripts/probe.js', 'function', 61, true],
+      ['bin/probe.js', 'arrow', 61, true],
+      ['src/cli/probe.test.ts', 'function', 61, false],
+    ] as const
+  ).map(
+    ([file, shape, length, refused]) =>
+      [file, shape, length, refused, lint.probe(file, functionOf(shape, length))] as const,
+  );
+
+  test.each(cases)('%s: %s of %d lines, refused: %p', (_file, _shape, _n, refused, found) => {
+    expect([...found().values()].flat()).toEqual(refused ? ['max-lines-per-function'] : []);
+  });
+});
