@@ -82,9 +82,10 @@ withLab('real-link tests of an idle link', () => {
       const device = await lab().addDevice();
       const emulator = await device.startEmulator();
       const monitor = lab().tarnvale(['monitor', ...at(device)]);
-      await monitor.waitFor(CONNECTED, { withinMs: 20_000 });
+      const connected = await monitor.waitFor(CONNECTED, { withinMs: 20_000 });
 
-      const hungAt = Date.now();
+      // After the lines of the start, which may share the "Connected" line's moment.
+      const hungAt = connected.at + 1;
       emulator.signal('SIGSTOP');
       await sleep(HUNG_FOR_MS);
       emulator.signal('SIGCONT');

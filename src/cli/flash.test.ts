@@ -417,7 +417,7 @@ describe('tarnvale flash on a clock the test moves', () => {
 
       expect(await cli.result).toBe(0);
       expect(reported(cli.stderr(), device.port)).toEqual([
-        'Disconnected: the device said nothing for 60 s while the upload waited on it.',
+        'Disconnected: the device answered nothing for 60 s while the upload waited on it.',
         'The device asked for block 1 again: the upload starts over (restart 1 of 10).',
       ]);
       expect(device.connections).toHaveLength(2);

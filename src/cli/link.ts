@@ -230,7 +230,7 @@ export function note(io: CliIo, line: string): void {
 export function letGoWords(reason: LetGoReason): string {
   return reason === 'networkLeft'
     ? "this computer's network to the device has gone"
-    : `the device said nothing for ${SILENCE_LIMIT_MS / 1000} s while the upload waited on it`;
+    : `the device answered nothing for ${SILENCE_LIMIT_MS / 1000} s while the upload waited on it`;
 }
 
 /** `--verbose`: each failed connection attempt and each connection error, with its reason. */

@@ -203,7 +203,7 @@ test.each([
       socket.receive([C]);
       later(60_000);
     },
-    'the device said nothing for 60 s during the upload',
+    'the device answered nothing for 60 s during the upload',
   ],
   [
     "the phone leaving the device's Wi-Fi",

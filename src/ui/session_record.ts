@@ -182,7 +182,7 @@ const WHY_SENT: Readonly<Record<CommandReason, string>> = {
 /** How a connection ended, in the screen's words. */
 function endLine(event: Extract<LinkEvent, { kind: 'disconnected' }>): string {
   if (event.letGo === 'silentMidUpload') {
-    return `${STATUS_DISCONNECTED}: the device said nothing for ${SILENCE_LIMIT_MS / 1000} s during the upload, so the connection was let go.`;
+    return `${STATUS_DISCONNECTED}: the device answered nothing for ${SILENCE_LIMIT_MS / 1000} s during the upload, so the connection was let go.`;
   }
   if (event.letGo === 'networkLeft') {
     return `${STATUS_DISCONNECTED}: the phone left the device's Wi-Fi, so the connection was let go.`;
