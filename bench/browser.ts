@@ -18,18 +18,21 @@ import { BRIDGE_PATH } from '../src/platform/web/bridge_protocol';
 import { exportWebBuild, isWebBuildFresh } from '../src/server/web_build';
 import type { PageWatch, Session } from './peers';
 import { Proc, freePort, groupMembers } from './proc';
-import { type Image, ROOT, type Shared, rxReceiver, timedRun } from './upload';
+import { type Image, ROOT, type RunHooks, type Shared, rxReceiver, timedRun } from './upload';
 
-const DIST_DIR = path.join(ROOT, 'dist');
 const TRANSFER_COMPLETED = 'File transfer completed.';
 
-/** The web build `npm start` would serve, built the same way when it is missing or stale. */
-export async function ensureWebBuild(log: (line: string) => void): Promise<string> {
-  if (!isWebBuildFresh(ROOT, DIST_DIR)) {
-    log('building the web page (expo export --platform web)...');
-    await exportWebBuild(ROOT, DIST_DIR).done;
+/**
+ * The web build `npm start` would serve (of this tree, or of the checkout at `root`), built the
+ * same way when it is missing or stale.
+ */
+export async function ensureWebBuild(log: (line: string) => void, root = ROOT): Promise<string> {
+  const dist = path.join(root, 'dist');
+  if (!isWebBuildFresh(root, dist)) {
+    log(`building the web page of ${root} (expo export --platform web)...`);
+    await exportWebBuild(root, dist).done;
   }
-  return DIST_DIR;
+  return dist;
 }
 
 /**
@@ -179,15 +182,25 @@ async function readWatch(page: Page): Promise<PageWatch> {
   });
 }
 
+/** Where a page is served, and the port of the device its server was told of. */
+export interface PageSite {
+  url: string;
+  tapPort: number;
+}
+
 export interface BrowserBench {
   /** The app's page, served from dist/ with its device on `appTapPort`. */
   appUrl: string;
   appTapPort: number;
+  /** The app's page of the baseline checkout, served by that checkout's own server. */
+  baseline: PageSite | null;
   /** The minimal page, served from `minimalDir` with its device on `minimalTapPort`. */
   minimalUrl: string;
   minimalDir: string;
   minimalTapPort: number;
   chromiumVersion: string;
+  /** Chromium's DevTools address, for a client of its own (a profile's). */
+  endpoint: string;
   /** Chromium's renderer processes as they are now. */
   rendererPids(): number[];
   /** Playwright on the running Chromium; `browser.close()` detaches and leaves the pages. */
@@ -195,15 +208,17 @@ export interface BrowserBench {
   close(): Promise<void>;
 }
 
+/** The local server of the checkout at `root` (this tree's or the baseline's). */
 async function startServer(
   distDir: string,
   devicePort: number,
+  root = ROOT,
 ): Promise<{ proc: Proc; url: string }> {
   const proc = new Proc(
     'local server',
     process.execPath,
-    ['--import', 'tsx', path.join(ROOT, 'bench', 'serve.ts'), distDir, String(devicePort)],
-    { cwd: ROOT },
+    ['--import', 'tsx', path.join(root, 'bench', 'serve.ts'), distDir, String(devicePort)],
+    { cwd: root },
   );
   const [, url] = await proc.waitForLine(/^serving (http:\/\/127\.0\.0\.1:\d+\/\S*)$/, 60_000);
   return { proc, url: url! };
@@ -230,6 +245,8 @@ export async function startBrowserBench(
   distDir: string,
   minimalDir: string,
   profileDir: string,
+  /** The baseline checkout and its web build, whose page runs as a contender of its own. */
+  baselineBuild: { root: string; dist: string } | null = null,
 ): Promise<BrowserBench> {
   const executable = findChromium();
   if (executable === null) {
@@ -241,6 +258,12 @@ export async function startBrowserBench(
   const minimalTapPort = await freePort();
   const app = await startServer(distDir, appTapPort);
   const minimal = await startServer(minimalDir, minimalTapPort);
+  let baseline: { proc: Proc; site: PageSite } | null = null;
+  if (baselineBuild !== null) {
+    const tapPort = await freePort();
+    const server = await startServer(baselineBuild.dist, tapPort, baselineBuild.root);
+    baseline = { proc: server.proc, site: { url: server.url, tapPort } };
+  }
   const browserProc = await startChromium(executable, profileDir);
   const attach = async () => {
     const browser = await chromium.connectOverCDP(browserProc.endpoint);
@@ -259,14 +282,21 @@ export async function startBrowserBench(
   return {
     appUrl: app.url,
     appTapPort,
+    baseline: baseline?.site ?? null,
     minimalUrl: minimal.url,
     minimalDir,
     minimalTapPort,
     chromiumVersion,
+    endpoint: browserProc.endpoint,
     rendererPids: () => groupMembers(browserProc.proc.pid, '--type=renderer'),
     attach,
     close: async () => {
-      await Promise.all([browserProc.proc.stop(), app.proc.stop(), minimal.proc.stop()]);
+      await Promise.all([
+        browserProc.proc.stop(),
+        app.proc.stop(),
+        minimal.proc.stop(),
+        baseline?.proc.stop(),
+      ]);
     },
   };
 }
@@ -329,6 +359,7 @@ function browserRun(
     tapPort: number;
     prepare?: (page: Page) => Promise<void>;
     check: (page: Page) => Promise<void>;
+    hooks?: RunHooks;
   },
 ): Promise<Session> {
   let opened = false;
@@ -344,6 +375,7 @@ function browserRun(
   };
   const run = timedRun(
     {
+      ...page.hooks,
       before: async () => {
         opened = true;
         await openDetached(bench, page.url, page.prepare);
@@ -364,17 +396,23 @@ function browserRun(
   return run.then((session) => ({ ...session, page: watch }));
 }
 
-/** The app's page uploads `image` into rx -c, the file chosen as a user chooses it. */
+/**
+ * The app's page (this tree's, or the baseline's at `site`) uploads `image` into rx -c, the file
+ * chosen as a user chooses it.
+ */
 export function pageRun(
   bench: BrowserBench,
   shared: Shared,
   image: Image,
   delayMs: number,
   timeoutMs: number,
+  site: PageSite = { url: bench.appUrl, tapPort: bench.appTapPort },
+  hooks: RunHooks = {},
 ): Promise<Session> {
   return browserRun(bench, shared, image, delayMs, timeoutMs, {
-    url: bench.appUrl,
-    tapPort: bench.appTapPort,
+    url: site.url,
+    tapPort: site.tapPort,
+    hooks,
     prepare: async (page) => {
       const chooser = page.waitForEvent('filechooser', { timeout: 30_000 });
       await page.getByTestId('file-button').click({ timeout: 30_000 });
@@ -401,12 +439,14 @@ export function minimalPageRun(
   image: Image,
   delayMs: number,
   timeoutMs: number,
+  hooks: RunHooks = {},
 ): Promise<Session> {
   const imageName = path.basename(image.file);
   fs.copyFileSync(image.file, path.join(bench.minimalDir, imageName));
   return browserRun(bench, shared, image, delayMs, timeoutMs, {
     url: `${bench.minimalUrl}&image=/${encodeURIComponent(imageName)}`,
     tapPort: bench.minimalTapPort,
+    hooks,
     check: async (page) => {
       const text = (await page.locator('#result').textContent({ timeout: 5000 })) ?? '';
       if (!text.startsWith('{')) throw new Error(`minimal page: ${text || 'no result'}`);

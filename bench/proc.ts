@@ -223,3 +223,30 @@ export function groupMembers(pgid: number, marker: string): number[] {
   }
   return found;
 }
+
+/**
+ * CPU time of the threads of `pids` by thread name (Chromium's main, compositor and raster
+ * threads, Node's main thread and its workers), in nanoseconds; threads of one name are summed.
+ */
+export function threadCpuNs(pids: readonly number[]): Map<string, number> {
+  const byName = new Map<string, number>();
+  for (const pid of pids) {
+    let tasks: string[];
+    try {
+      tasks = fs.readdirSync(`/proc/${pid}/task`);
+    } catch {
+      continue;
+    }
+    for (const task of tasks) {
+      try {
+        const dir = `/proc/${pid}/task/${task}`;
+        const name = fs.readFileSync(`${dir}/comm`, 'utf8').trim();
+        const ns = Number(fs.readFileSync(`${dir}/schedstat`, 'utf8').split(' ')[0]);
+        byName.set(name, (byName.get(name) ?? 0) + ns);
+      } catch {
+        // A thread that ended just now.
+      }
+    }
+  }
+  return byName;
+}

@@ -2,7 +2,7 @@
 // delay only, flash against sx with the limit of its delay), on the medians, and a figure that
 // was not measured never passing.
 
-import type { Session } from './peers';
+import { type Session, cpuPerBlockUs } from './peers';
 import type { FloodClient, FloodResult } from './monitor';
 import {
   type FloodSet,
@@ -11,6 +11,7 @@ import {
   type UploadSet,
   failedRounds,
   goals,
+  pairedRatios,
   reportText,
 } from './report';
 import type { StartCase } from './startup';
@@ -85,7 +86,7 @@ describe('the goals of a run', () => {
     );
     expect(verdicts(results)).toEqual([
       ['app page per block <= 1.05x the minimal page', 5, 'pass'],
-      ["app page's renderer CPU per block <= 1.5x the minimal page's", 5, 'FAIL'],
+      ["app page's renderer CPU per block <= 1.3x the minimal page's", 5, 'FAIL'],
       ['app page asks for <= 12 animation frames a second', 5, 'pass'],
       ['no animation running while the app page uploads (looks)', 5, 'pass'],
     ]);
@@ -101,6 +102,45 @@ describe('the goals of a run', () => {
     expect(cpu).toMatchObject({ verdict: 'FAIL', ratio: { best: 40 / 50, median: 60 / 55 } });
   });
 
+  test("the renderer's goal is 1.3x the minimal page's, on the medians", () => {
+    const renderer = (app: number[]) =>
+      goals(
+        [
+          set(5, {
+            'browser.page': app.map((us) => session(5, us)),
+            'browser.minimal': [session(5, 100), session(5, 100), session(5, 100)],
+          }),
+        ],
+        null,
+      ).find((goal) => goal.text.includes('renderer'))!.verdict;
+    expect(renderer([130, 100, 200])).toBe('pass');
+    expect(renderer([131, 100, 200])).toBe('FAIL');
+  });
+
+  test("against a baseline: flash's CPU on the medians, and each round over the baseline's of that round", () => {
+    // The medians are equal; round by round this tree took 0.8x, 1.2x and 1.25x the baseline's.
+    const rows = {
+      'rx.flash': [session(1, 40), session(1, 60), session(1, 50)],
+      'rx.flash.base': [session(1, 50), session(1, 50), session(1, 40)],
+    };
+    const results = goals([set(5, rows)], null);
+    expect(results.find((goal) => goal.text.includes('baseline'))).toMatchObject({
+      text: "flash CPU per block <= the baseline's",
+      verdict: 'pass',
+      ratio: { median: 1 },
+    });
+    const paired = pairedRatios(set(5, rows), 'rx.flash', cpuPerBlockUs);
+    expect(paired.map((ratio) => ratio.toFixed(2))).toEqual(['0.80', '1.20', '1.25']);
+    expect(reportText([set(5, rows)], null, results)).toMatch(
+      /5 ms\s+rx\.flash\s+40\.0 \/ 50\.0 \/ 40%\s+40\.0 \/ 50\.0 \/ 20%\s+1\.00x\s+1\.20x \(3 rounds\)/,
+    );
+    // A round the baseline failed pairs with nothing; a run without a baseline judges no such goal.
+    const gap = set(5, { ...rows, 'rx.flash.base': [session(1, 50), null, session(1, 40)] });
+    expect(pairedRatios(gap, 'rx.flash', cpuPerBlockUs)).toHaveLength(2);
+    const alone = goals([set(5, { 'rx.flash': rows['rx.flash'] })], null);
+    expect(alone.filter((goal) => goal.text.includes('baseline'))).toEqual([]);
+  });
+
   test('a figure that was not measured is not a pass, and the report says so', () => {
     // The renderers were not read (no CPU), and every round of the minimal page failed.
     const results = goals(
@@ -109,7 +149,7 @@ describe('the goals of a run', () => {
     );
     expect(verdicts(results)).toEqual([
       ['app page per block <= 1.05x the minimal page', 5, 'not measured'],
-      ["app page's renderer CPU per block <= 1.5x the minimal page's", 5, 'not measured'],
+      ["app page's renderer CPU per block <= 1.3x the minimal page's", 5, 'not measured'],
       ['app page asks for <= 12 animation frames a second', 5, 'pass'],
       ['no animation running while the app page uploads (looks)', 5, 'pass'],
     ]);

@@ -112,9 +112,9 @@ const PAGE_TIME: Goal = {
   limit: 1.05,
 };
 const PAGE_CPU: Goal = {
-  text: "app page's renderer CPU per block <= 1.5x the minimal page's",
+  text: "app page's renderer CPU per block <= 1.3x the minimal page's",
   compare: 'at most',
-  limit: 1.5,
+  limit: 1.3,
 };
 const PAGE_FRAMES: Goal = {
   text: 'app page asks for <= 12 animation frames a second',
@@ -138,6 +138,11 @@ const flashVsSx = (delayMs: number): Goal => {
 };
 const FLASH_CPU: Goal = {
   text: "flash CPU per block <= the bare Node sender's",
+  compare: 'at most',
+  limit: 1,
+};
+const FLASH_VS_BASELINE: Goal = {
+  text: "flash CPU per block <= the baseline's",
   compare: 'at most',
   limit: 1,
 };
@@ -205,6 +210,14 @@ export function goals(
     if (!set.records.has('rx.flash') || !set.records.has('rx.bare')) continue;
     add(FLASH_CPU, set.delayMs, costRatio(cpuSummary(set, 'rx.flash'), cpuSummary(set, 'rx.bare')));
   }
+  for (const set of sets) {
+    if (!set.records.has('rx.flash') || !set.records.has('rx.flash.base')) continue;
+    add(
+      FLASH_VS_BASELINE,
+      set.delayMs,
+      costRatio(cpuSummary(set, 'rx.flash'), cpuSummary(set, 'rx.flash.base')),
+    );
+  }
   if (flood !== null) {
     const cpu = (client: FloodClient) => floodSummary(flood, client, (r) => r.floodCpuMs);
     add(MONITOR_VS_SOCAT, null, costRatio(cpu('tarnvale monitor'), cpu('socat')));
@@ -238,6 +251,54 @@ export function failedRounds(
   for (const [client, runs] of flood?.runs ?? []) count(`flood, ${client}`, runs);
   for (const [which, runs] of start?.runs ?? []) count(`start-up, ${which}`, runs);
   return failed;
+}
+
+/** The ids measured against a baseline of their own: this tree's and the baseline's. */
+const BASELINE_SUFFIX = '.base';
+
+/**
+ * Each of this tree's rounds over the baseline's of the same round (they ran one after the
+ * other, against the same receiver): the load of the moment falls on both alike.
+ */
+export function pairedRatios(
+  set: UploadSet,
+  id: string,
+  pick: (session: Session) => number | null,
+): number[] {
+  const ours = set.records.get(id)?.sessions ?? [];
+  const theirs = set.records.get(id + BASELINE_SUFFIX)?.sessions ?? [];
+  const ratios: number[] = [];
+  ours.forEach((session, round) => {
+    const base = theirs[round];
+    const a = session ? pick(session) : null;
+    const b = base ? pick(base) : null;
+    if (a !== null && b !== null && b > 0) ratios.push(a / b);
+  });
+  return ratios;
+}
+
+function baselineTable(sets: UploadSet[]): string[][] {
+  const rows: string[][] = [
+    ['delay', 'whose CPU', 'this tree us', 'baseline us', 'medians', "rounds' ratios"],
+  ];
+  for (const set of sets) {
+    for (const [id, record] of set.records) {
+      const base = set.records.get(id + BASELINE_SUFFIX);
+      if (base === undefined) continue;
+      const ours = cpuSummary(set, id);
+      const theirs = cpuSummary(set, id + BASELINE_SUFFIX);
+      const paired = summarize(pairedRatios(set, id, cpuPerBlockUs));
+      rows.push([
+        `${set.delayMs} ms`,
+        record.label,
+        triple(ours, 1, 1),
+        triple(theirs, 1, 1),
+        ratioText(costRatio(ours, theirs)),
+        paired === null ? '-' : `${paired.median.toFixed(2)}x (${paired.rounds.length} rounds)`,
+      ]);
+    }
+  }
+  return rows;
 }
 
 export function reportText(
@@ -343,11 +404,20 @@ export function reportText(
     );
   }
 
+  const baselineRows = baselineTable(sets);
+  if (baselineRows.length > 1) {
+    lines.push(
+      'CPU per block against the baseline, paired rounds (best / median / spread)',
+      formatTable(baselineRows),
+      '',
+    );
+  }
+
   const pageRows: string[][] = [
     ['delay', 'page', 'animation frames a second', 'looks with an animation running'],
   ];
   for (const set of sets) {
-    for (const id of ['browser.page', 'browser.minimal']) {
+    for (const id of ['browser.page', 'browser.page.base', 'browser.minimal']) {
       const looks = animationLooks(set, id);
       if (looks === null) continue;
       pageRows.push([

@@ -20,7 +20,7 @@ import {
   writeMinimalPage,
 } from './browser';
 import { type FloodClient, floodRun } from './monitor';
-import { type Session, buildPeers, connectToEotMs, perBlockMs } from './peers';
+import { type Session, buildPeers, connectToEotMs, cpuPerBlockUs, perBlockMs } from './peers';
 import { Proc, killAllNow, stopAll } from './proc';
 import { START_CASES, startRun } from './startup';
 import {
@@ -72,6 +72,8 @@ Chromium. About 30 minutes on a quiet machine.
   --cases IDS         only these uploads (comma-separated ids as in results.json: rx.flash,...)
   --flood-rounds N    rounds of the monitor flood (default 9)
   --only GROUPS       some of rx,emulator,browser,monitor,start (comma-separated)
+  --baseline DIR      also run the flash and the app's page of the checkout in DIR (another
+                      worktree, npm ci run there) as contenders of their own, in the same rounds
   --out FILE          where the JSON goes (default bench/results.json)
   --check             exit 1 when a goal is not met
 Fewer than 5 rounds of anything is said in the report's header: such a run is no record.
@@ -90,6 +92,8 @@ interface Options {
   busyPoll: boolean;
   cases: Set<string> | null;
   only: Set<Group>;
+  /** The root of the checkout measured against this one, or null. */
+  baseline: string | null;
   out: string;
   check: boolean;
 }
@@ -103,6 +107,7 @@ function parseOptions(argv: string[]): Options | 'help' {
     busyPoll: false,
     cases: null,
     only: new Set(GROUPS),
+    baseline: null,
     out: path.join(ROOT, 'bench', 'results.json'),
     check: false,
   };
@@ -144,8 +149,9 @@ function parseOptions(argv: string[]): Options | 'help' {
         break;
       }
       case '--out':
-        if (argv[i + 1] === undefined) throw new Error('--out needs a file');
-        options.out = path.resolve(argv[++i]!);
+      case '--baseline':
+        if (argv[i + 1] === undefined) throw new Error(`${arg} needs a path`);
+        options[arg === '--out' ? 'out' : 'baseline'] = path.resolve(argv[++i]!);
         break;
       case '--check':
         options.check = true;
@@ -211,6 +217,62 @@ interface UploadCase {
   /** Left out behind the answer delay. */
   atOnceOnly?: boolean;
   run(delayMs: number, image: Image, timeoutMs: number): Promise<Session>;
+}
+
+/** The checkout measured against this one: its root and its commit, as the labels name it. */
+interface Baseline {
+  root: string;
+  rev: string;
+}
+
+function baselineOf(root: string): Baseline {
+  const rev = execFileSync('git', ['-C', root, 'rev-parse', '--short', 'HEAD']).toString().trim();
+  if (!fs.existsSync(path.join(root, 'node_modules'))) {
+    throw new Error(`the baseline ${root} has no node_modules: run npm ci there first`);
+  }
+  return { root, rev };
+}
+
+/**
+ * The baseline's flash and page, each placed right after this tree's, so that the two meet the
+ * same receiver in the same round, one after the other.
+ */
+function withBaseline(
+  cases: UploadCase[],
+  shared: Shared,
+  browser: BrowserBench | null,
+  baseline: Baseline | null,
+): UploadCase[] {
+  if (baseline === null) return cases;
+  const rx = (image: Image) => rxReceiver(shared, image);
+  const extra: Record<string, UploadCase> = {
+    'rx.flash': {
+      id: 'rx.flash.base',
+      group: 'rx',
+      label: `flash at ${baseline.rev} -> rx -c`,
+      run: (delayMs, image, timeoutMs) =>
+        timedRun(
+          {
+            receiver: () => rx(image),
+            send: flashSender(image, baseline.root),
+            delayMs,
+            timeoutMs,
+            measureCpu: true,
+          },
+          shared.peers,
+        ),
+    },
+  };
+  const site = browser?.baseline ?? null;
+  if (browser !== null && site !== null) {
+    extra['browser.page'] = {
+      id: 'browser.page.base',
+      group: 'browser',
+      label: `app page at ${baseline.rev} -> server -> rx -c`,
+      run: (delayMs, image, timeoutMs) => pageRun(browser, shared, image, delayMs, timeoutMs, site),
+    };
+  }
+  return cases.flatMap((c) => (extra[c.id] === undefined ? [c] : [c, extra[c.id]!]));
 }
 
 function uploadCases(shared: Shared, browser: BrowserBench | null): UploadCase[] {
@@ -326,7 +388,7 @@ async function measureUploads(
         () => 'done',
         (error: unknown) => `FAILED: ${firstLine(error)}`,
       );
-      console.log(`  ${delayMs} ms, warm-up, not counted: ${c.label.padEnd(36)} ${outcome}`);
+      console.log(`  ${delayMs} ms, warm-up, not counted: ${c.label.padEnd(40)} ${outcome}`);
     }
   }
   for (let round = 0; round < rounds; round++) {
@@ -342,6 +404,8 @@ async function measureUploads(
         note =
           `${ms(connectToEotMs(session)! / 1000, 2)} s connect to EOT, ` +
           `${block === null ? '-' : ms(block)} ms per block`;
+        const cpu = cpuPerBlockUs(session);
+        if (cpu !== null) note += `, ${ms(cpu, 1)} us of CPU per block`;
         if (session.framesAtEot !== image.blocks) {
           note += ` (${session.framesAtEot} frames for ${image.blocks} blocks)`;
         }
@@ -350,7 +414,7 @@ async function measureUploads(
         record.errors.push(firstLine(error));
         note = `FAILED: ${firstLine(error)}`;
       }
-      console.log(`  ${delayMs} ms, round ${round + 1}/${rounds}: ${c.label.padEnd(36)} ${note}`);
+      console.log(`  ${delayMs} ms, round ${round + 1}/${rounds}: ${c.label.padEnd(40)} ${note}`);
     }
   }
   return { delayMs, image, records };
@@ -449,13 +513,25 @@ async function main(): Promise<number> {
         const ponger = new Proc('ponger', peers, ['ponger', 'listen', '0']);
         shared.pongerPort = Number((await ponger.waitForLine(/^listening (\d+)$/, 5000))[1]);
       }
+      const baseline = options.baseline === null ? null : baselineOf(options.baseline);
       if (options.only.has('browser')) {
-        const dist = await ensureWebBuild((line) => console.log(line));
+        const log = (line: string) => console.log(line);
+        const dist = await ensureWebBuild(log);
+        const baselineBuild =
+          baseline === null
+            ? null
+            : { root: baseline.root, dist: await ensureWebBuild(log, baseline.root) };
         const minimalDir = path.join(tmp, 'minimal-page');
         writeMinimalPage(minimalDir);
-        browser = await startBrowserBench(dist, minimalDir, path.join(tmp, 'chromium-profile'));
+        browser = await startBrowserBench(
+          dist,
+          minimalDir,
+          path.join(tmp, 'chromium-profile'),
+          baselineBuild,
+        );
       }
-      const cases = uploadCases(shared, browser).filter(
+      const all = withBaseline(uploadCases(shared, browser), shared, browser, baseline);
+      const cases = all.filter(
         (c) => options.only.has(c.group) && (options.cases?.has(c.id) ?? true),
       );
       const image = makeImage(tmp, 1 << 20);

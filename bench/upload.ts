@@ -164,14 +164,19 @@ export type Sender = (
   started?: (pid: number) => void,
 ) => Promise<void>;
 
+/**
+ * `tarnvale flash`, of this tree or of the checkout at `root` (the baseline's, built), with
+ * `nodeArgs` for Node itself (a profiler's).
+ */
 export const flashSender =
-  (image: Image): Sender =>
+  (image: Image, root = ROOT, nodeArgs: readonly string[] = []): Sender =>
   (port, timeoutMs, started) =>
     runSender(
       'tarnvale flash',
       process.execPath,
       [
-        TARNVALE,
+        ...nodeArgs,
+        path.join(root, 'bin', 'tarnvale.js'),
         'flash',
         image.file,
         '--host',
@@ -210,7 +215,15 @@ export const pingerSender =
   (port, timeoutMs, started) =>
     runSender('pinger', shared.peers, ['pinger', String(port), String(blocks)], timeoutMs, started);
 
-export interface RunPlan {
+/** What a profile of a run is told as the run goes (see bench/profile.ts). */
+export interface RunHooks {
+  /** Once `before` has run and before the receiver starts: nothing has been sent yet. */
+  ready?: () => Promise<void>;
+  /** The tap has just seen the first frame, or the EOT. */
+  mark?: (mark: 'frame' | 'eot') => void;
+}
+
+export interface RunPlan extends RunHooks {
   receiver: () => Promise<Receiver>;
   /** Whatever must happen before the receiver is there (a page choosing its file). */
   before?: () => Promise<void>;
@@ -268,15 +281,26 @@ function cpuBetweenMarks(tap: Proc, pids: () => number[], timeoutMs: number) {
   };
 }
 
+function watchMarks(tap: Proc, told: NonNullable<RunHooks['mark']>, timeoutMs: number): void {
+  for (const mark of ['frame', 'eot'] as const) {
+    tap.waitForLine(new RegExp(`^mark ${mark}$`), timeoutMs).then(
+      () => told(mark),
+      () => undefined,
+    );
+  }
+}
+
 /** One run: its tap session, or an error saying what went wrong. */
 export async function timedRun(plan: RunPlan, peers: string): Promise<Session> {
   try {
     await plan.before?.();
+    await plan.ready?.();
     const receiver = await plan.receiver();
     try {
       const tap = await startTap(peers, plan.tapPort ?? 0, receiver.port, plan.delayMs);
       try {
         const senders: number[] = [];
+        if (plan.mark !== undefined) watchMarks(tap.proc, plan.mark, plan.timeoutMs);
         const cpu = plan.measureCpu
           ? cpuBetweenMarks(tap.proc, plan.cpuPids ?? (() => senders), plan.timeoutMs)
           : null;
