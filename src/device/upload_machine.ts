@@ -16,7 +16,14 @@
 import type { ImageReport } from './app_image';
 import type { EndFailure, FileProblem, UploadEvent } from './upload_events';
 import { blocksFor } from './upload_events';
-import { IDLE_STORY, type UploadPhase, type UploadStory, armedPhase } from './upload_story';
+import {
+  IDLE_STORY,
+  type StoryDraft,
+  type UploadPhase,
+  type UploadStory,
+  armedPhase,
+  copyStory,
+} from './upload_story';
 import { ACK, CAN, CRC_REQUEST, NAK } from './xmodem';
 
 export const TRANSFER_STARTED = 'File transfer started.';
@@ -143,6 +150,26 @@ export const INITIAL_UPLOAD: UploadState = Object.freeze({
   doubt: 0,
 });
 
+/** A state whose fields may still be set, as `StoryDraft` is for its story. */
+type StateDraft = { -readonly [K in keyof UploadState]: UploadState[K] };
+
+/** A fresh copy of `state`, field by field, for the same reason as `copyStory`. */
+function copyState(state: UploadState): StateDraft {
+  return {
+    story: state.story,
+    owed: state.owed,
+    cans: state.cans,
+    connected: state.connected,
+    listening: state.listening,
+    trigger: state.trigger,
+    file: state.file,
+    choice: state.choice,
+    before: state.before,
+    eotAt: state.eotAt,
+    doubt: state.doubt,
+  };
+}
+
 export interface UploadStep {
   readonly state: UploadState;
   readonly effects: readonly UploadEffect[];
@@ -243,35 +270,40 @@ function answered(s: UploadState, input: UploadInput, now: number): UploadStep {
     if (s.doubt > 0) return lateAnswer(s, byte, chunk, now);
     return ignoring(s, oldest === undefined ? 'nothingOwed' : 'beforeCopy');
   }
-  const moved = { ...s, owed: s.owed.slice(1), story: { ...s.story, movedAt: now } };
+  // Copied once for every answer (see `copyStory`); what follows sets what changes.
+  const story = copyStory(s.story);
+  story.movedAt = now;
+  const moved = copyState(s);
+  moved.story = story;
+  moved.owed = s.owed.slice(1);
   if (moved.owed.length > 0) return took(moved);
-  if (s.story.phase === 'closing') {
+  if (story.phase === 'closing') {
     return byte === ACK ? confirmed(moved, now) : eotRefused(moved, chunk, now);
   }
-  return byte === ACK ? acknowledged(moved, chunk, now) : blockRefused(moved, chunk);
+  return byte === ACK ? acknowledged(moved, story, chunk, now) : blockRefused(moved, chunk);
 }
 
-/** The latest copy of the block out is in: the next block goes, or the EOT after the last. */
-function acknowledged(s: UploadState, chunk: number, now: number): UploadStep {
-  const { story } = s;
+/**
+ * The latest copy of the block out is in: the next block goes, or the EOT after the last. `s`
+ * and its `story` are fresh copies (see `answered`), set here to what follows.
+ */
+function acknowledged(s: StateDraft, story: StoryDraft, chunk: number, now: number): UploadStep {
   const { block, blocks } = story;
-  const figures: UploadStory = {
-    ...story,
-    acknowledged: block,
-    highestAcknowledged: Math.max(story.highestAcknowledged, block),
-    lastAckAt: now,
-    naks: 0,
-  };
+  story.acknowledged = block;
+  story.highestAcknowledged = Math.max(story.highestAcknowledged, block);
+  story.lastAckAt = now;
+  story.naks = 0;
   const ack = tell({ kind: 'acknowledged', block, blocks });
   if (block < blocks) {
     // The next frame first: the device is waiting for it, the listeners are not.
-    const next = { ...s, story: { ...figures, block: block + 1 }, owed: [chunk] };
-    return took(next, [{ kind: 'sendBlock', block: block + 1 }, ack]);
+    story.block = block + 1;
+    s.owed = [chunk];
+    return took(s, [{ kind: 'sendBlock', block: block + 1 }, ack]);
   }
   // Every block is in, as far as the answers owed go; while some answer may still be owed
   // besides them, the EOT waits (see `lateAnswer`).
-  if (s.doubt > 0) return took({ ...s, story: figures, owed: [] }, [ack]);
-  return eot({ ...s, story: figures }, chunk, now, [ack]);
+  if (s.doubt > 0) return took(s, [ack]);
+  return eot(s, chunk, now, [ack]);
 }
 
 /** Every block acknowledged and no answer in doubt: the EOT goes, then `told` is told. */

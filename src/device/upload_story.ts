@@ -133,6 +133,41 @@ export const IDLE_STORY: UploadStory = Object.freeze({
   told: false,
 });
 
+/** A story whose fields may still be set: a fresh copy on its way to being the next story. */
+export type StoryDraft = { -readonly [K in keyof UploadStory]: UploadStory[K] };
+
+/**
+ * A fresh copy of `story`, field by field, for the rules that make a new story for every block
+ * to set what changes on. V8 copies an object that a spread made from another one on its slow
+ * path, a few hundred nanoseconds a copy where this takes tens, and an upload of 8192 blocks
+ * makes tens of thousands of them.
+ */
+export function copyStory(story: UploadStory): StoryDraft {
+  return {
+    phase: story.phase,
+    fileName: story.fileName,
+    size: story.size,
+    blocks: story.blocks,
+    sha256: story.sha256,
+    image: story.image,
+    loading: story.loading,
+    notice: story.notice,
+    acknowledged: story.acknowledged,
+    highestAcknowledged: story.highestAcknowledged,
+    lastAckAt: story.lastAckAt,
+    block: story.block,
+    naks: story.naks,
+    eotTries: story.eotTries,
+    requests: story.requests,
+    triggers: story.triggers,
+    startedAt: story.startedAt,
+    movedAt: story.movedAt,
+    finishedAt: story.finishedAt,
+    endFailure: story.endFailure,
+    told: story.told,
+  };
+}
+
 /** Times the device has started the upload over since the file was armed. */
 export function restartsOf(story: UploadStory): number {
   return Math.max(0, story.requests - 1);

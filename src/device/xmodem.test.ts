@@ -80,6 +80,17 @@ describe('data blocks', () => {
     data.fill(0);
     expect(file).toEqual(before);
   });
+
+  test('stay as made while many more are made after them, and none shares bytes with another', () => {
+    const file = patterned(200_000);
+    const kept = [dataBlock(file, 1), dataBlock(file, 2)];
+    const copies = kept.map((block) => Uint8Array.from(block));
+    for (let block = 3; block <= 1500; block++) dataBlock(file, block).fill(0);
+    kept[1]!.fill(0xee);
+    expect(kept[0]).toEqual(copies[0]);
+    expect(kept[0]!.byteLength).toBe(BLOCK_SIZE);
+    expect(Array.from(kept[1]!)).toEqual(new Array(BLOCK_SIZE).fill(0xee));
+  });
 });
 
 describe('frames', () => {

@@ -43,29 +43,41 @@ export function crc16Xmodem(bytes: Uint8Array): number {
   return crc & 0xffff;
 }
 
-// Frames are carved from larger buffers, as Node's own small buffers are: a fresh 133-byte
-// typed array costs several times what building the frame does. A region is handed out once
-// and never reused, so a frame still queued on a socket is never overwritten.
-const FRAMES_PER_POOL = 512;
-let pool = new ArrayBuffer(0);
-let poolOffset = 0;
+/**
+ * Frames and data blocks are carved from larger buffers, as Node's own small buffers are: a
+ * fresh typed array of their size costs several times what building the frame does. A region
+ * is handed out once and never reused, so a frame still queued on a socket, or a block its
+ * caller keeps, is never overwritten.
+ */
+class Carver {
+  private pool = new ArrayBuffer(0);
+  private offset = 0;
 
-function allocateFrame(): Uint8Array {
-  if (poolOffset + FRAME_SIZE > pool.byteLength) {
-    pool = new ArrayBuffer(FRAME_SIZE * FRAMES_PER_POOL);
-    poolOffset = 0;
+  constructor(
+    private readonly size: number,
+    private readonly perPool: number,
+  ) {}
+
+  next(): Uint8Array {
+    if (this.offset + this.size > this.pool.byteLength) {
+      this.pool = new ArrayBuffer(this.size * this.perPool);
+      this.offset = 0;
+    }
+    const region = new Uint8Array(this.pool, this.offset, this.size);
+    this.offset += this.size;
+    return region;
   }
-  const frame = new Uint8Array(pool, poolOffset, FRAME_SIZE);
-  poolOffset += FRAME_SIZE;
-  return frame;
 }
+
+const frames = new Carver(FRAME_SIZE, 512);
+const dataBlocks = new Carver(BLOCK_SIZE, 512);
 
 /**
  * Data block `block` (numbered from 1) of `file`: a new 128-byte array holding the file's bytes
  * from offset (block - 1) * 128 on, filled with SUB where the file ends inside or before it.
  */
 export function dataBlock(file: Uint8Array, block: number): Uint8Array {
-  const out = new Uint8Array(BLOCK_SIZE);
+  const out = dataBlocks.next();
   const start = (block - 1) * BLOCK_SIZE;
   const taken = Math.max(0, Math.min(BLOCK_SIZE, file.length - start));
   if (taken > 0) out.set(file.subarray(start, start + taken));
@@ -79,7 +91,7 @@ export function dataBlock(file: Uint8Array, block: number): Uint8Array {
  * byte first. Only the two header bytes wrap; the block number itself is not limited.
  */
 export function frameOf(block: number, data: Uint8Array, crc: number): Uint8Array {
-  const frame = allocateFrame();
+  const frame = frames.next();
   frame[0] = SOH;
   frame[1] = block & 0xff;
   frame[2] = (255 - block) & 0xff;
