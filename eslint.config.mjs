@@ -114,12 +114,7 @@ export default tseslint.config(
     // A function a reader takes in at once: 60 lines from its first to its last, its comments
     // and blank lines counted, since they are read as well.
     files: ['src/**/*.{ts,tsx}', 'bin/**/*.{js,cjs,mjs}', 'scripts/**/*.{js,cjs,mjs,ts}'],
-    ignores: [
-      '**/*.test.{ts,tsx}',
-      // Being split by the work on the page's cost per block; taken in once that has landed.
-      'src/ui/upload_progress.tsx',
-      'src/ui/home_page.tsx',
-    ],
+    ignores: ['**/*.test.{ts,tsx}'],
     rules: {
       'max-lines-per-function': [
         'error',

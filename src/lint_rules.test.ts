@@ -172,6 +172,8 @@ describe('a product function is at most 60 lines, comments and blank lines count
       ['src/cli/probe.ts', 'function', 61, true],
       ['src/ui/probe.tsx', 'arrow', 60, false],
       ['src/ui/probe.tsx', 'arrow', 61, true],
+      ['src/ui/upload_progress.tsx', 'function', 61, true],
+      ['src/ui/home_page.tsx', 'arrow', 61, true],
       ['src/device/probe.ts', 'method', 61, true],
       ['scripts/probe.ts', 'method', 60, false],
       ['scripts/probe.js', 'function', 61, true],

@@ -622,6 +622,12 @@ describe('the story of an upload, under the bar', () => {
     const still = ['MyHomePage', ...SCREEN_PARTS.filter((part) => part !== 'UploadProgress')];
     const redrawn = described.filter((element) => still.includes(element.by));
     expect(redrawn.map((element) => `${element.by}: ${element.name}`)).toEqual([]);
+    // Within the upload's part, the caption is drawn anew and the controls and the dialog are not.
+    const parts = new Set(described.map((element) => element.by.split('#')[0]));
+    expect(parts).toContain('CaptionCard');
+    for (const steady of ['UploadActions', 'TonalButton', 'ConfirmDialog', 'SendWaitsHint']) {
+      expect(parts).not.toContain(steady);
+    }
     expect(listRenders).not.toHaveBeenCalled();
     await tick();
     expect(headline()).toHaveTextContent(/^50% · /);

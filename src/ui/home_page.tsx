@@ -238,20 +238,13 @@ function useUploadReport(state: _MyHomePageState, windows: OtherWindows | undefi
   }, [state, windows]);
 }
 
-export function MyHomePage({ title, ports, frames = animationFrames }: MyHomePageProps) {
-  const { state, record, drawn } = useHomePageState(ports, frames);
-  const theme = useTheme();
-  const insets = useSafeAreaInsets();
-  const [flow] = useState(() => new FocusFlow());
-  const fileButton = useRef<View>(null);
-  const windows = useWindows(ports.windows);
-  useUploadReport(state, ports.windows);
+/** What the screen's controls do, each made once per state and ports. */
+function useScreenActions(state: _MyHomePageState, ports: AppPorts) {
   const pickFile = useCallback(
     () => void _pickFile(state, { chooser: ports.chooser, reader: ports.reader }),
     [state, ports],
   );
   const takeHere = useCallback(() => ports.windows?.useHere(), [ports]);
-  const focusFileButton = useCallback(() => flow.moveTo(fileButton.current), [flow]);
   const selectCommand = useCallback((value: number) => state._onCommandSelected(value), [state]);
   const send = useCallback(() => state._sendCommand(), [state]);
   // Read from the state, as what is sent is: the selection made a moment ago may not be drawn
@@ -264,18 +257,45 @@ export function MyHomePage({ title, ports, frames = animationFrames }: MyHomePag
       ),
     [state],
   );
-  const { exportLog, problem, dismiss } = useLogExport(ports, record);
+  return { pickFile, takeHere, selectCommand, send, askFirst };
+}
 
+/** The screen's keyboard focus, and the file button it goes back to when its place empties. */
+function useFileButtonFocus() {
+  const [flow] = useState(() => new FocusFlow());
+  const fileButton = useRef<View>(null);
+  const focusFileButton = useCallback(() => flow.moveTo(fileButton.current), [flow]);
+  return { flow, fileButton, focusFileButton };
+}
+
+/** Everything the screen does besides drawing: its state, what it shows now, its controls. */
+function useScreen(ports: AppPorts, frames: FrameClock) {
+  const { state, record, drawn } = useHomePageState(ports, frames);
+  const focus = useFileButtonFocus();
+  const windows = useWindows(ports.windows);
+  useUploadReport(state, ports.windows);
+  const actions = useScreenActions(state, ports);
+  const exported = useLogExport(ports, record);
   const shown = shownFrom(state);
   useLayoutEffect(() => drawn(shown));
   useUploadGuards(ports, shown.armed);
+  return { state, shown, windows, ...focus, ...actions, ...exported };
+}
+
+export function MyHomePage({ title, ports, frames = animationFrames }: MyHomePageProps) {
+  const { state, shown, windows, flow, fileButton, focusFileButton, ...act } = useScreen(
+    ports,
+    frames,
+  );
+  const theme = useTheme();
+  const insets = useSafeAreaInsets();
 
   // Each part gets only the plain values it shows, read from the state now, so a redraw draws
   // again only the parts whose values changed.
   return (
     <FocusFlowContext.Provider value={flow}>
       <View style={[styles.screen, { backgroundColor: theme.colors.background }]}>
-        <TitleBar title={title} onExportLog={exportLog} />
+        <TitleBar title={title} onExportLog={act.exportLog} />
         <View role="main" style={[styles.main, { paddingBottom: 16 + insets.bottom }]}>
           <View style={styles.column}>
             <StatusLine status={shown.status} />
@@ -285,7 +305,7 @@ export function MyHomePage({ title, ports, frames = animationFrames }: MyHomePag
               size={shown.fileSize}
               // The device is another window's: a file chosen here could not go anywhere.
               disabled={windows?.taken === true}
-              onPress={pickFile}
+              onPress={act.pickFile}
               style={styles.fileButton}
             />
             <UploadProgress
@@ -296,7 +316,7 @@ export function MyHomePage({ title, ports, frames = animationFrames }: MyHomePag
               timers={ports.timers}
               frames={frames}
               windows={windows}
-              onUseHere={takeHere}
+              onUseHere={act.takeHere}
               copyText={ports.screen.copyText}
               onRowEmptied={focusFileButton}
             />
@@ -305,9 +325,9 @@ export function MyHomePage({ title, ports, frames = animationFrames }: MyHomePag
               selected={shown.selected}
               connected={shown.connected}
               sendWaits={receivingPhase(shown.upload)}
-              onSelect={selectCommand}
-              onSend={send}
-              askFirst={askFirst}
+              onSelect={act.selectCommand}
+              onSend={act.send}
+              askFirst={act.askFirst}
             />
             <LogPanel
               state={state}
@@ -317,7 +337,7 @@ export function MyHomePage({ title, ports, frames = animationFrames }: MyHomePag
             />
           </View>
         </View>
-        {problem !== null && <ExportProblem problem={problem} onDismiss={dismiss} />}
+        {act.problem !== null && <ExportProblem problem={act.problem} onDismiss={act.dismiss} />}
       </View>
     </FocusFlowContext.Provider>
   );
@@ -575,6 +595,39 @@ function useLogPanelParts(
 }
 
 /**
+ * What the log's list is handed: how many rows, where each stands, each one drawn, and where
+ * its size and scrolling are told.
+ */
+function useLogList(parts: LogPanelParts, length: number, color: string) {
+  const { layout, sizes, view } = parts;
+  const getItemCount = useCallback(() => length, [length]);
+  const getItemLayout = useCallback(
+    (_logs: ArrayLike<string> | null | undefined, index: number) => ({
+      length: layout.lengthOf(index),
+      offset: layout.offsetOf(index),
+      index,
+    }),
+    [layout],
+  );
+  const renderRow = useCallback(
+    ({ item, index }: { item: string; index: number }) => (
+      <LogRow text={item} color={color} index={index} sizes={sizes} />
+    ),
+    [color, sizes],
+  );
+  const onContentSizeChange = useCallback(
+    (_width: number, height: number) => view.contentSizeChanged(height),
+    [view],
+  );
+  const onScroll = useCallback(
+    (event: NativeSyntheticEvent<NativeScrollEvent>) =>
+      view.scrolled(event.nativeEvent.contentOffset.y),
+    [view],
+  );
+  return { getItemCount, getItemLayout, renderRow, onContentSizeChange, onScroll };
+}
+
+/**
  * The log: rows are asked for by index as they come into view, so a long log costs only what is
  * on screen. The lines are appended to `_logs` in place, and the oldest leave its top past its
  * budget: the row count and the count of lines left out, renewed with each change, are what
@@ -596,24 +649,7 @@ const LogPanel = memo(function LogPanel({
 }) {
   const theme = useTheme();
   const { list, parts, version, onLayout } = useLogPanelParts(state, length, leftOut, frames);
-  const { view, layout, sizes } = parts;
-
-  const getItemCount = useCallback(() => length, [length]);
-  const getItemLayout = useCallback(
-    (_logs: ArrayLike<string> | null | undefined, index: number) => ({
-      length: layout.lengthOf(index),
-      offset: layout.offsetOf(index),
-      index,
-    }),
-    [layout],
-  );
-  const color = theme.colors.onSurface;
-  const renderRow = useCallback(
-    ({ item, index }: { item: string; index: number }) => (
-      <LogRow text={item} color={color} index={index} sizes={sizes} />
-    ),
-    [color, sizes],
-  );
+  const rows = useLogList(parts, length, theme.colors.onSurface);
 
   return (
     <View
@@ -635,22 +671,20 @@ const LogPanel = memo(function LogPanel({
         style={styles.logList}
         contentContainerStyle={styles.logContent}
         data={state._logs}
-        getItemCount={getItemCount}
+        getItemCount={rows.getItemCount}
         getItem={getItem}
-        getItemLayout={getItemLayout}
+        getItemLayout={rows.getItemLayout}
         // A place changed (a row measured, the width changed, rows left the top): the list
         // looks again.
         extraData={`${version}:${leftOut}`}
         keyExtractor={keyOf}
-        renderItem={renderRow}
+        renderItem={rows.renderRow}
         initialNumToRender={10}
         maxToRenderPerBatch={30}
         windowSize={3}
-        onContentSizeChange={(_width: number, height: number) => view.contentSizeChanged(height)}
+        onContentSizeChange={rows.onContentSizeChange}
         onLayout={onLayout}
-        onScroll={(event: NativeSyntheticEvent<NativeScrollEvent>) =>
-          view.scrolled(event.nativeEvent.contentOffset.y)
-        }
+        onScroll={rows.onScroll}
         scrollEventThrottle={16}
       />
     </View>

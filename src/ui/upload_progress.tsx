@@ -23,7 +23,7 @@ import React, {
   useRef,
   useState,
 } from 'react';
-import { Platform, StyleSheet, View, useWindowDimensions } from 'react-native';
+import { Platform, StyleSheet, View, type ViewStyle, useWindowDimensions } from 'react-native';
 import { Text, useTheme } from 'react-native-paper';
 import type { _MyHomePageState } from '../device/app_state';
 import { type UploadPhase, type UploadStory, percentAcknowledged } from '../device/upload_story';
@@ -223,18 +223,7 @@ function useProgressTick(
   return fill;
 }
 
-export const UploadProgress = memo(function UploadProgress({
-  state,
-  phase,
-  armed,
-  connected,
-  timers,
-  frames,
-  windows,
-  onUseHere,
-  copyText,
-  onRowEmptied,
-}: {
+interface UploadProgressProps {
   state: _MyHomePageState;
   /** The upload's phase as of the screen's redraw: a new one is drawn at once. */
   phase: UploadPhase;
@@ -249,22 +238,76 @@ export const UploadProgress = memo(function UploadProgress({
   copyText: (text: string) => Promise<void>;
   /** The controls have all gone while one of them had the focus: the screen gives it on. */
   onRowEmptied: () => void;
-}) {
+}
+
+/**
+ * The bar, the card and its controls. While an upload runs, a tick draws this part again when
+ * the caption is due to change, and then only the bar's value, the caption and what is heard
+ * are described anew: the controls and the dialog are given the same values, and keep what
+ * they drew.
+ */
+export const UploadProgress = memo(function UploadProgress(props: UploadProgressProps) {
+  const { state, phase, connected, timers, windows } = props;
   const [, refresh] = useReducer((n: number) => n + 1, 0);
-  useQuietEvents(state, frames, refresh);
-  const { colors } = useTheme();
+  useQuietEvents(state, props.frames, refresh);
   const lines = cardLines(useColumnWidth());
   const sizes = captionAreaSizes(lines, useWindowDimensions().fontScale);
 
   const story = state._upload;
   const taken = windows?.taken === true;
   const uploadText = uploadCaption(story, timers.now(), { connected });
-  const caption = taken ? otherWindowCaption(windows) : uploadText;
+  const caption = useSteadyCaption(taken ? otherWindowCaption(windows) : uploadText);
   const controls = uploadControls(story, state._control.canStart, windows);
+  const actions = useSteadyActions(controls.actions);
   const fill = useProgressTick(state, phase, uploadText, timers, connected, refresh);
+  const question = useDamageQuestion(state, actions);
+  const act = useUploadAction(state, question.ask, props.onUseHere);
 
-  const { asking, ask, close, confirm, goButton } = useDamageQuestion(state, controls.actions);
-  const act = useCallback(
+  return (
+    <View style={styles.part}>
+      <ProgressTrack
+        fill={fill}
+        progress={state._progress}
+        size={state._fileSize}
+        armed={props.armed}
+      />
+      <View
+        testID="caption-area"
+        style={[styles.captionArea, { height: sizes.slot + ACTIONS_GAP + sizes.row }]}
+      >
+        <View testID="caption-slot" style={[styles.captionSlot, { height: sizes.slot }]}>
+          <CaptionCard
+            caption={caption}
+            story={taken ? null : story}
+            card={caption !== null && (caption.tone !== 'plain' || !ticking(phase))}
+            lines={lines}
+            timers={timers}
+            copyText={props.copyText}
+          />
+          {controls.sendWaits && <SendWaitsHint />}
+        </View>
+        <UploadActions
+          actions={actions}
+          height={sizes.row}
+          onAction={act}
+          onRowEmptied={props.onRowEmptied}
+          goButton={question.goButton}
+        />
+      </View>
+      <SteadyDialog
+        key={question.asking.asked}
+        confirmation={question.asking.what}
+        onConfirm={question.confirm}
+        onCancel={question.close}
+      />
+      <Announcements story={story} caption={caption} />
+    </View>
+  );
+});
+
+/** What a press of one of the controls does. */
+function useUploadAction(state: _MyHomePageState, ask: () => void, onUseHere: () => void) {
+  return useCallback(
     (action: UploadAction) => {
       if (action === 'useHere') onUseHere();
       else if (action === 'start' || action === 'again') ask();
@@ -272,59 +315,69 @@ export const UploadProgress = memo(function UploadProgress({
     },
     [state, ask, onUseHere],
   );
-  const heard = caption === null ? '' : withShortNames(`${caption.headline} ${caption.detail}`);
+}
 
+const sameCaption = (a: UploadCaption | null, b: UploadCaption | null) =>
+  a === b ||
+  (a !== null &&
+    b !== null &&
+    a.tone === b.tone &&
+    a.headline === b.headline &&
+    a.detail === b.detail &&
+    a.urgent === b.urgent);
+
+/** The caption drawn last while it says the same, so that what shows it is not drawn again. */
+function useSteadyCaption(caption: UploadCaption | null): UploadCaption | null {
+  const kept = useRef(caption);
+  if (!sameCaption(kept.current, caption)) kept.current = caption;
+  return kept.current;
+}
+
+/** The controls offered last while they are the same, for the same reason. */
+function useSteadyActions(actions: readonly OfferedAction[]): readonly OfferedAction[] {
+  const kept = useRef(actions);
+  const last = kept.current;
+  const same =
+    last.length === actions.length &&
+    last.every(
+      (offered, i) =>
+        offered.action === actions[i]!.action && offered.enabled === actions[i]!.enabled,
+    );
+  if (!same) kept.current = actions;
+  return kept.current;
+}
+
+/** Drawn again only when what it asks, or how it answers, changes. */
+const SteadyDialog = memo(ConfirmDialog);
+
+const SendWaitsHint = memo(function SendWaitsHint() {
+  const { colors } = useTheme();
   return (
-    <View style={styles.part}>
-      <ProgressTrack fill={fill} progress={state._progress} size={state._fileSize} armed={armed} />
-      <View
-        testID="caption-area"
-        style={[styles.captionArea, { height: sizes.slot + ACTIONS_GAP + sizes.row }]}
-      >
-        <View testID="caption-slot" style={{ height: sizes.slot }}>
-          <CaptionCard
-            caption={caption}
-            story={taken ? null : story}
-            card={caption !== null && (caption.tone !== 'plain' || !ticking(phase))}
-            lines={lines}
-            timers={timers}
-            copyText={copyText}
-          />
-          {controls.sendWaits && (
-            <Text
-              testID="send-waits-hint"
-              variant="bodySmall"
-              numberOfLines={1}
-              style={[styles.hint, { color: colors.onSurfaceVariant }]}
-            >
-              {SEND_WAITS_HINT}
-            </Text>
-          )}
-        </View>
-        <UploadActions
-          actions={controls.actions}
-          height={sizes.row}
-          onAction={act}
-          onRowEmptied={onRowEmptied}
-          goButton={goButton}
-        />
-      </View>
-      <ConfirmDialog
-        key={asking.asked}
-        confirmation={asking.what}
-        onConfirm={confirm}
-        onCancel={close}
-      />
-      {/* Heard, not seen: the running figure in tens politely, the end and failures at once. */}
+    <Text
+      testID="send-waits-hint"
+      variant="bodySmall"
+      numberOfLines={1}
+      style={[styles.hint, { color: colors.onSurfaceVariant }]}
+    >
+      {SEND_WAITS_HINT}
+    </Text>
+  );
+});
+
+/** Heard, not seen: the running figure in tens politely, the end and failures at once. */
+function Announcements({ story, caption }: { story: UploadStory; caption: UploadCaption | null }) {
+  const heard = caption === null ? '' : withShortNames(`${caption.headline} ${caption.detail}`);
+  return (
+    <>
       <Text testID="upload-announce-polite" aria-live="polite" style={styles.spoken}>
         {politeProgress(story)}
       </Text>
       <Text testID="upload-announce" aria-live="assertive" style={styles.spoken}>
         {caption?.urgent === true ? heard : ''}
       </Text>
-    </View>
+    </>
   );
-});
+}
 
 /**
  * Start and Upload again: a damaged or cut-short image is asked about first (Cancel the answer
@@ -398,6 +451,18 @@ const TONE_ICONS: Readonly<Record<CaptionTone, IconName>> = {
   failure: 'warning',
 };
 
+/** The card's colours in each tone: its background, its ink and its icon's. */
+function useCardLook(tone: CaptionTone) {
+  const { colors } = useTheme();
+  const look = {
+    success: { background: colors.primaryContainer, ink: colors.onPrimaryContainer },
+    failure: { background: colors.errorContainer, ink: colors.onErrorContainer },
+    neutral: { background: colors.surfaceVariant, ink: colors.onSurfaceVariant },
+    plain: { background: colors.elevation.level2, ink: colors.onSurfaceVariant },
+  }[tone];
+  return { ...look, icon: tone === 'failure' ? colors.error : colors.primary };
+}
+
 /**
  * The caption, on a tinted card but for the figures of a running upload, which stand bare under
  * the bar. A card naming an image about to go or just sent (of `story`; none is named while
@@ -420,15 +485,8 @@ function CaptionCard({
   timers: Timers;
   copyText: (text: string) => Promise<void>;
 }) {
-  const { colors } = useTheme();
   const tone = caption?.tone ?? 'plain';
-  const look = {
-    success: { backgroundColor: colors.primaryContainer, ink: colors.onPrimaryContainer },
-    failure: { backgroundColor: colors.errorContainer, ink: colors.onErrorContainer },
-    neutral: { backgroundColor: colors.surfaceVariant, ink: colors.onSurfaceVariant },
-    plain: { backgroundColor: colors.elevation.level2, ink: colors.onSurfaceVariant },
-  }[tone];
-  const ink = { color: look.ink };
+  const look = useCardLook(tone);
   const identity = story !== null && showsIdentity(story);
   const sha256 = identity ? story.sha256 : null;
   const line = identity ? imageLine(story.image) : null;
@@ -438,40 +496,17 @@ function CaptionCard({
       style={[
         styles.caption,
         card && styles.captionCard,
-        { backgroundColor: card ? look.backgroundColor : 'transparent' },
+        { backgroundColor: card ? look.background : 'transparent' },
       ]}
     >
       <View style={styles.captionRow}>
         {card && (
           <View style={styles.captionIcon}>
-            <AppIcon
-              name={TONE_ICONS[tone]}
-              size={20}
-              color={tone === 'failure' ? colors.error : colors.primary}
-            />
+            <AppIcon name={TONE_ICONS[tone]} size={20} color={look.icon} />
           </View>
         )}
         {caption !== null && (
-          <View style={styles.captionText}>
-            <Text
-              testID="caption-headline"
-              variant="bodyMedium"
-              numberOfLines={identity ? lines.headlineWithIdentity : lines.headline}
-              style={ink}
-            >
-              {withShortNames(caption.headline)}
-            </Text>
-            {caption.detail !== '' && (
-              <Text
-                testID="caption-detail"
-                variant="bodySmall"
-                numberOfLines={identity ? lines.detailWithIdentity : lines.detail}
-                style={ink}
-              >
-                {withShortNames(caption.detail)}
-              </Text>
-            )}
-          </View>
+          <CaptionTexts caption={caption} lines={lines} withIdentity={identity} ink={look.ink} />
         )}
       </View>
       {(line !== null || sha256 !== null) && (
@@ -488,13 +523,50 @@ function CaptionCard({
   );
 }
 
+/** The caption's headline and detail, each within its lines. */
+function CaptionTexts({
+  caption,
+  lines,
+  withIdentity,
+  ink,
+}: {
+  caption: UploadCaption;
+  lines: CardLines;
+  /** The image's identity stands under them. */
+  withIdentity: boolean;
+  ink: string;
+}) {
+  const color = { color: ink };
+  return (
+    <View style={styles.captionText}>
+      <Text
+        testID="caption-headline"
+        variant="bodyMedium"
+        numberOfLines={withIdentity ? lines.headlineWithIdentity : lines.headline}
+        style={color}
+      >
+        {withShortNames(caption.headline)}
+      </Text>
+      {caption.detail !== '' && (
+        <Text
+          testID="caption-detail"
+          variant="bodySmall"
+          numberOfLines={withIdentity ? lines.detailWithIdentity : lines.detail}
+          style={color}
+        >
+          {withShortNames(caption.detail)}
+        </Text>
+      )}
+    </View>
+  );
+}
+
 type CopyNotice = 'copied' | 'refused' | null;
 
 /**
  * The image's identity under the caption, across the whole card: what the image says it is
- * (its texts come from the file, so their control characters are drawn as pictures), the start
- * of its SHA-256 once it is known, and the control that copies all of it. For a moment after a
- * copy, what became of it stands in place of the digits, and is heard.
+ * (its texts come from the file, so their control characters are drawn as pictures), and the
+ * start of its SHA-256 once it is known, with the control that copies all of it.
  */
 function Identity({
   line,
@@ -511,15 +583,6 @@ function Identity({
   timers: Timers;
   copyText: (text: string) => Promise<void>;
 }) {
-  const { now, show } = useCopyNotice(sha256, timers);
-  const copy = useCallback(() => {
-    if (sha256 === null) return;
-    copyText(sha256).then(
-      () => show(sha256, 'copied'),
-      () => show(sha256, 'refused'),
-    );
-  }, [sha256, copyText, show]);
-  const said = now === 'copied' ? SHA256_COPIED : now === 'refused' ? SHA256_NOT_COPIED : null;
   return (
     <View testID="caption-identity" style={styles.identity}>
       {line !== null && (
@@ -533,34 +596,57 @@ function Identity({
         </Text>
       )}
       {sha256 !== null && (
-        <>
-          <View style={styles.copyRow}>
-            <Text
-              testID="caption-sha256"
-              variant="bodySmall"
-              numberOfLines={1}
-              aria-hidden
-              style={[styles.sha256, { color: ink }]}
-            >
-              {said ?? `SHA-256 ${shortSha256(sha256)}`}
-            </Text>
-            <TonalButton
-              testID="copy-sha256"
-              label={COPY_SHA256}
-              icon="copy"
-              small
-              onPress={copy}
-            />
-          </View>
-          <Text testID="caption-sha256-full" style={styles.spoken}>
-            {`SHA-256 ${sha256}`}
-          </Text>
-          <Text testID="copy-announce" aria-live="polite" style={styles.spoken}>
-            {said ?? ''}
-          </Text>
-        </>
+        <Sha256Row sha256={sha256} ink={ink} timers={timers} copyText={copyText} />
       )}
     </View>
+  );
+}
+
+/**
+ * The start of the SHA-256 and the control that copies it whole, which a screen reader hears
+ * whole. For a moment after a copy, what became of it stands in place of the digits, and is
+ * heard.
+ */
+function Sha256Row({
+  sha256,
+  ink,
+  timers,
+  copyText,
+}: {
+  sha256: string;
+  ink: string;
+  timers: Timers;
+  copyText: (text: string) => Promise<void>;
+}) {
+  const { now, show } = useCopyNotice(sha256, timers);
+  const copy = useCallback(() => {
+    copyText(sha256).then(
+      () => show(sha256, 'copied'),
+      () => show(sha256, 'refused'),
+    );
+  }, [sha256, copyText, show]);
+  const said = now === 'copied' ? SHA256_COPIED : now === 'refused' ? SHA256_NOT_COPIED : null;
+  return (
+    <>
+      <View style={styles.copyRow}>
+        <Text
+          testID="caption-sha256"
+          variant="bodySmall"
+          numberOfLines={1}
+          aria-hidden
+          style={[styles.sha256, { color: ink }]}
+        >
+          {said ?? `SHA-256 ${shortSha256(sha256)}`}
+        </Text>
+        <TonalButton testID="copy-sha256" label={COPY_SHA256} icon="copy" small onPress={copy} />
+      </View>
+      <Text testID="caption-sha256-full" style={styles.spoken}>
+        {`SHA-256 ${sha256}`}
+      </Text>
+      <Text testID="copy-announce" aria-live="polite" style={styles.spoken}>
+        {said ?? ''}
+      </Text>
+    </>
   );
 }
 
@@ -585,7 +671,7 @@ function useCopyNotice(sha256: string | null, timers: Timers) {
  * that turns into another in the same place keeps the keyboard focus; one that goes while it has
  * the focus hands it to the control now first in the row, or, with none left, to the screen.
  */
-function UploadActions({
+const UploadActions = memo(function UploadActions({
   actions,
   height,
   onAction,
@@ -627,7 +713,7 @@ function UploadActions({
       })}
     </View>
   );
-}
+});
 
 /**
  * Which of the row's controls are drawn, in order, and whether one went while it had the
@@ -678,6 +764,9 @@ const styles = StyleSheet.create({
   part: { marginTop: 20 },
   track: { height: 4, borderRadius: 2, overflow: 'hidden' },
   captionArea: { marginTop: 8 },
+  // The slot's size is its own, whatever it holds: in the browser a caption that changes is
+  // laid out again within it alone, not with the whole page around it.
+  captionSlot: Platform.OS === 'web' ? ({ contain: 'size layout' } as ViewStyle) : {},
   caption: { minHeight: 20 },
   captionCard: { paddingVertical: CARD_PADDING, paddingHorizontal: 12, borderRadius: 12 },
   captionRow: { flexDirection: 'row', alignItems: 'flex-start' },
