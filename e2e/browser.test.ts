@@ -555,7 +555,7 @@ function lookedAtTests(browser: () => Browser, tmp: () => string): void {
               .getAttribute('aria-valuenow'),
           };
           const same =
-            Math.abs(Math.round((readout.bytes / fileSize) * 100) / 100 - readout.bar) < 0.001;
+            Math.abs(Math.floor((readout.bytes * 100) / fileSize) / 100 - readout.bar) < 0.001;
           return same && readout.percent !== '' ? readout : null;
         }, size)
         .then(async (handle) => (await handle.jsonValue())!);
@@ -564,6 +564,8 @@ function lookedAtTests(browser: () => Browser, tmp: () => string): void {
       expect(Number(settled.percent)).toBe(Math.floor((settled.bytes * 100) / size));
       expect(settled.bytes % 128).toBe(0);
       expect(settled.value).toBe(String(Math.round(settled.bar * 100)));
+      // The bar, its value and the caption name one per cent.
+      expect(Math.round(settled.bar * 100)).toBe(Number(settled.percent));
       await lookAt(page(), 'mid-upload');
     });
 

@@ -277,6 +277,45 @@ export class LabProcess {
   }
 }
 
+/**
+ * The processes a lab or a loopback run started, each the leader of a process group of its
+ * own, so that a signal reaches what it started in turn.
+ */
+export class StartedProcesses {
+  private readonly running = new Set<LabProcess>();
+
+  start(name: string, command: string, args: readonly string[]): LabProcess {
+    const child = spawn(command, [...args], {
+      cwd: PROJECT_DIR,
+      detached: true,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    const started = new LabProcess(name, child);
+    this.running.add(started);
+    void started.exited.then(() => this.running.delete(started));
+    return started;
+  }
+
+  /** SIGKILL to every one still running, then waits for them all, 5 s at most. */
+  async killAll(): Promise<void> {
+    const running = [...this.running];
+    for (const started of running) started.signal('SIGKILL');
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    await Promise.race([
+      Promise.all(running.map((started) => started.exited)),
+      new Promise((resolve) => (timer = setTimeout(resolve, 5000))),
+    ]);
+    clearTimeout(timer);
+  }
+}
+
+/** `bytes` as a file called `name`, in a directory of its own under `dir`. */
+export function fileOfItsOwn(dir: string, name: string, bytes: Uint8Array): string {
+  const file = path.join(fs.mkdtempSync(path.join(dir, 'file-')), name);
+  fs.writeFileSync(file, bytes);
+  return file;
+}
+
 /** A device's namespace, its address on the lab's bridge, and the faults of its link. */
 export class LabDevice {
   constructor(
@@ -417,7 +456,7 @@ export class NetLab {
   readonly clientNs: string;
   readonly clientAddress = `${SUBNET}.1`;
   private readonly devices: LabDevice[] = [];
-  private readonly processes = new Set<LabProcess>();
+  private readonly processes = new StartedProcesses();
   private readonly scratch: string;
   /** Removes the lab should this process end without removing it. */
   private readonly watcher: ChildProcess;
@@ -481,15 +520,7 @@ export class NetLab {
 
   /** Starts `argv` inside `ns`, as the leader of a process group of its own. */
   spawn(ns: string, name: string, argv: readonly string[]): LabProcess {
-    const child = spawn('ip', ['netns', 'exec', ns, ...argv], {
-      cwd: PROJECT_DIR,
-      detached: true,
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    const started = new LabProcess(name, child);
-    this.processes.add(started);
-    void started.exited.then(() => this.processes.delete(started));
-    return started;
+    return this.processes.start(name, 'ip', ['netns', 'exec', ns, ...argv]);
   }
 
   /** `argv` on the client side. */
@@ -517,21 +548,12 @@ export class NetLab {
 
   /** A file of the lab's own, in a directory of its own (gone with the lab). */
   file(name: string, bytes: Uint8Array): string {
-    const file = path.join(fs.mkdtempSync(path.join(this.scratch, 'file-')), name);
-    fs.writeFileSync(file, bytes);
-    return file;
+    return fileOfItsOwn(this.scratch, name, bytes);
   }
 
   /** Ends what the lab started, then removes it whole. */
   async remove(): Promise<void> {
-    const running = [...this.processes];
-    for (const started of running) started.signal('SIGKILL');
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    await Promise.race([
-      Promise.all(running.map((started) => started.exited)),
-      new Promise((resolve) => (timer = setTimeout(resolve, 5000))),
-    ]);
-    clearTimeout(timer);
+    await this.processes.killAll();
     removeLab(this.name);
     this.watcher.kill('SIGKILL');
   }

@@ -3,14 +3,21 @@
 // Chromium on the lab's client side with every status and caption it showed, and when, and
 // `tarnvale` processes on this machine's loopback for the cases that need no lab.
 
-import { spawn } from 'child_process';
 import { createHash } from 'crypto';
 import * as fs from 'fs';
 import * as os from 'os';
 import * as path from 'path';
 import { randomBytes } from '../test_support/emulator_client';
-import { DEVICE_PORT, type LabDevice, LabProcess, type Line, NetLab, TARNVALE } from './netlab';
-import { PROJECT_DIR } from './support';
+import {
+  DEVICE_PORT,
+  type LabDevice,
+  type LabProcess,
+  type Line,
+  NetLab,
+  StartedProcesses,
+  TARNVALE,
+  fileOfItsOwn,
+} from './netlab';
 import { type PageSide, type Seen, WatchedBrowser, WatchedPage, sleep } from './watched_page';
 
 export { sleep };
@@ -55,20 +62,12 @@ export function labOfFile(): { lab: () => NetLab; pages: LabBrowser } {
  * lab keeps its own, and files in a directory of their own. Everything goes with `remove`.
  */
 export class Loopback {
-  private readonly started = new Set<LabProcess>();
+  private readonly started = new StartedProcesses();
   private readonly dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarnvale-loopback-'));
 
   /** `tarnvale ARGS`, as the leader of a process group of its own. */
   tarnvale(args: readonly string[]): LabProcess {
-    const child = spawn(process.execPath, [TARNVALE, ...args], {
-      cwd: PROJECT_DIR,
-      detached: true,
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    const started = new LabProcess(`tarnvale ${args[0]}`, child);
-    this.started.add(started);
-    void started.exited.then(() => this.started.delete(started));
-    return started;
+    return this.started.start(`tarnvale ${args[0]}`, process.execPath, [TARNVALE, ...args]);
   }
 
   /** `tarnvale emulate` on 127.0.0.1, a port of its own, once it listens. */
@@ -82,21 +81,12 @@ export class Loopback {
   }
 
   file(name: string, bytes: Uint8Array): string {
-    const file = path.join(fs.mkdtempSync(path.join(this.dir, 'file-')), name);
-    fs.writeFileSync(file, bytes);
-    return file;
+    return fileOfItsOwn(this.dir, name, bytes);
   }
 
   /** Ends what was started (SIGKILL, waited for at most 5 s), then removes the files. */
   async remove(): Promise<void> {
-    const running = [...this.started];
-    for (const started of running) started.signal('SIGKILL');
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    await Promise.race([
-      Promise.all(running.map((started) => started.exited)),
-      new Promise((resolve) => (timer = setTimeout(resolve, 5000))),
-    ]);
-    clearTimeout(timer);
+    await this.started.killAll();
     fs.rmSync(this.dir, { recursive: true, force: true });
   }
 }

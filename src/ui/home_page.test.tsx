@@ -582,7 +582,7 @@ describe('the story of an upload, under the bar', () => {
     await act(() => jest.advanceTimersByTime(1000));
     const paints = jest.spyOn(View.prototype, 'setNativeProps');
     paints.mockClear();
-    // Blocks 2 to 4 of 1000 sent, one a tick: less than half a per cent, nothing to move.
+    // Blocks 2 to 4 of 1000 sent, one a tick: under 1 %, nothing to move.
     for (let i = 0; i < 3; i++) {
       act(() => socket.receive([ACK]));
       await tick();
@@ -593,6 +593,31 @@ describe('the story of an upload, under the bar', () => {
     await tick();
     await tick();
     expect(paints.mock.calls).toEqual([[{ style: { width: '1%' } }]]);
+    jest.restoreAllMocks();
+  });
+
+  test('the bar steps in the ticks that draw the caption, never in a frame of its own', async () => {
+    const { socket } = await uploading(1000);
+    await act(() => jest.advanceTimersByTime(1000));
+    const paints = jest.spyOn(View.prototype, 'setNativeProps');
+    const captionDrawings = () =>
+      described.filter((element) => element.props.testID === 'caption-headline').length;
+    // Four blocks a tick, so that ticks fall on both sides of the half per cent and the whole.
+    const alone: number[] = [];
+    let steps = 0;
+    for (let tickNo = 1; tickNo <= 30; tickNo++) {
+      paints.mockClear();
+      described.length = 0;
+      act(() => socket.answer(ACK, ACK, ACK, ACK));
+      await tick();
+      if (paints.mock.calls.length === 0) continue;
+      steps++;
+      if (captionDrawings() === 0) alone.push(tickNo);
+    }
+    expect(headline()).toHaveTextContent(/^12% · /);
+    expect(paints).toHaveBeenLastCalledWith({ style: { width: '12%' } });
+    expect(steps).toBe(12);
+    expect(alone).toEqual([]);
     jest.restoreAllMocks();
   });
 

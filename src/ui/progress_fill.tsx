@@ -13,6 +13,17 @@ export interface ProgressFillHandle {
 
 const onWeb = Platform.OS === 'web';
 
+/**
+ * `fraction` (0..1) in whole per cent, rounded down as the caption's per cent is: a bar that
+ * rounded to the nearest would step half a per cent before the caption does, in a tick of its
+ * own, and each of those steps would be a frame more for the page to make.
+ */
+export function wholePercent(fraction: number): number {
+  // The fraction is bytes over the file's size: 29 of 100 is 0.29, and 0.29 * 100 is a hair
+  // under 29.
+  return Math.floor(fraction * 100 + 1e-9);
+}
+
 export const ProgressFill = memo(function ProgressFill({
   color,
   ref,
@@ -29,7 +40,7 @@ export const ProgressFill = memo(function ProgressFill({
         // The bar moves in whole per cent, the steps the caption and the bar's value name: each
         // move is a frame the page makes and composites, so a finer step would cost the upload
         // a frame at nearly every tick for a move of a few pixels.
-        const step = Math.round(fraction * 100);
+        const step = wholePercent(fraction);
         if (step === shown.current) return;
         shown.current = step;
         if (onWeb) {

@@ -34,7 +34,7 @@ import { AppIcon } from './icons';
 import { damagedConfirmation, imageLine } from './image_identity';
 import type { IconName } from './icon_paths';
 import type { FrameClock } from './log_scroll_view';
-import { ProgressFill, type ProgressFillHandle } from './progress_fill';
+import { ProgressFill, type ProgressFillHandle, wholePercent } from './progress_fill';
 import type { WindowsShown } from '../platform/app_ports';
 import { type FocusFlow, FocusFlowContext } from './focus_flow';
 import {
@@ -426,7 +426,7 @@ function ProgressTrack({
   armed: boolean;
 }) {
   const theme = useTheme();
-  const percent = Math.round(drawnProgress(progress) * 100);
+  const percent = wholePercent(drawnProgress(progress));
   const exact = `${Math.round(drawnProgress(progress) * size)} of ${size} bytes`;
   return (
     <View
