@@ -83,6 +83,9 @@ withLab('real-link tests of an idle link', () => {
       const emulator = await device.startEmulator();
       const monitor = lab().tarnvale(['monitor', ...at(device)]);
       const connected = await monitor.waitFor(CONNECTED, { withinMs: 20_000 });
+      // The client may see its connection before the device has said it took it: the hang comes
+      // after, so that the one connection is on the device's record.
+      await emulator.waitFor(/ client \S+ in$/, { stream: 'stdout', withinMs: 20_000 });
 
       // After the lines of the start, which may share the "Connected" line's moment.
       const hungAt = connected.at + 1;
