@@ -5,7 +5,7 @@
 
 import { createHash } from 'crypto';
 
-export interface ImageSpec {
+export interface ImageFields {
   project?: string;
   version?: string;
   compileDate?: string;
@@ -44,16 +44,16 @@ function putText(into: Uint8Array, at: number, size: number, text: string): void
 }
 
 /** The 256-byte application descriptor. */
-function descriptorBytes(spec: typeof DEFAULTS): Uint8Array {
+function descriptorBytes(fields: typeof DEFAULTS): Uint8Array {
   const d = new Uint8Array(256);
   const view = new DataView(d.buffer);
   view.setUint32(0, 0xabcd5432, true);
-  view.setUint32(4, spec.secureVersion, true);
-  putText(d, 16, 32, spec.version);
-  putText(d, 48, 32, spec.project);
-  putText(d, 80, 16, spec.compileTime);
-  putText(d, 96, 16, spec.compileDate);
-  putText(d, 112, 32, spec.sdkVersion);
+  view.setUint32(4, fields.secureVersion, true);
+  putText(d, 16, 32, fields.version);
+  putText(d, 48, 32, fields.project);
+  putText(d, 80, 16, fields.compileTime);
+  putText(d, 96, 16, fields.compileDate);
+  putText(d, 112, 32, fields.sdkVersion);
   d.fill(0x5a, 144, 176); // the ELF file's SHA-256: any 32 bytes will do here
   return d;
 }
@@ -63,9 +63,9 @@ function segmentData(length: number, seed: number): Uint8Array {
   return Uint8Array.from({ length }, (_, i) => (i * 31 + seed * 7 + (i >> 8)) & 0xff);
 }
 
-/** An application image with the fields of `spec` (the rest as `DEFAULTS` has them). */
-export function appImage(spec: ImageSpec = {}): Uint8Array {
-  const s = { ...DEFAULTS, ...spec };
+/** An application image with the fields of `fields` (the rest as `DEFAULTS` has them). */
+export function appImage(fields: ImageFields = {}): Uint8Array {
+  const s = { ...DEFAULTS, ...fields };
   const parts: Uint8Array[] = [];
   const header = new Uint8Array(24);
   const view = new DataView(header.buffer);
