@@ -23,6 +23,7 @@ import {
   type UploadStory,
   armedPhase,
   copyStory,
+  overPhase,
 } from './upload_story';
 import { ACK, CAN, CRC_REQUEST, NAK } from './xmodem';
 
@@ -598,17 +599,9 @@ const ALL: readonly UploadPhase[] = [
   'stopped',
   'fileRefused',
 ];
-const OVER: readonly UploadPhase[] = [
-  'finished',
-  'endUnconfirmed',
-  'endFailed',
-  'refused',
-  'cancelled',
-  'restartLimit',
-  'stopped',
-];
+const OVER: readonly UploadPhase[] = ALL.filter(overPhase);
 /** The phases in which the device's bytes are the upload's control bytes. */
-const LISTENING: readonly UploadPhase[] = ['armed', 'running', 'closing', 'lost'];
+const LISTENING: readonly UploadPhase[] = ALL.filter(armedPhase);
 
 /** Every input each phase takes, and where it may lead; whatever is not here is ignored. */
 export const RULES: readonly Rule[] = [
