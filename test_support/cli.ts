@@ -34,47 +34,8 @@ export function shortTimers(capMs: number): Timers {
   };
 }
 
-/**
- * A clock that stands still until the test moves it: `advance(ms)` runs every timer that falls
- * due on the way, in order, each at its own moment, including timers started by those.
- */
-export class ManualClock implements Timers {
-  private at = 0;
-  private order = 0;
-  private readonly due = new Set<{ at: number; order: number; callback: () => void }>();
-
-  now(): number {
-    return this.at;
-  }
-
-  start(ms: number, callback: () => void): { cancel(): void } {
-    const timer = { at: this.at + Math.max(0, ms), order: this.order++, callback };
-    this.due.add(timer);
-    return { cancel: () => this.due.delete(timer) };
-  }
-
-  advance(ms: number): void {
-    const until = this.at + ms;
-    for (;;) {
-      let next: { at: number; order: number; callback: () => void } | null = null;
-      for (const timer of this.due) {
-        if (timer.at > until) continue;
-        if (
-          next === null ||
-          timer.at < next.at ||
-          (timer.at === next.at && timer.order < next.order)
-        ) {
-          next = timer;
-        }
-      }
-      if (next === null) break;
-      this.due.delete(next);
-      this.at = next.at;
-      next.callback();
-    }
-    this.at = until;
-  }
-}
+// The clock that stands still until the test moves it, for the commands' tests too.
+export { ManualClock } from './manual_clock';
 
 /** An emulator console that keeps its lines, and a wait for one that matches. */
 export function recordingConsole(): {

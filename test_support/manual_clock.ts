@@ -23,7 +23,8 @@ export class ManualClock implements Timers {
   readonly now = (): number => this.time;
 
   start(ms: number, callback: () => void): TimerHandle {
-    const timer: Timer = { at: this.time + ms, ms, callback };
+    // A negative time is due now: the clock never runs back to meet it.
+    const timer: Timer = { at: this.time + Math.max(0, ms), ms, callback };
     this.timers.push(timer);
     this.durations.push(ms);
     this.changes.changed();
