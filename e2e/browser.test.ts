@@ -566,6 +566,12 @@ function lookedAtTests(browser: () => Browser, tmp: () => string): void {
       expect(settled.value).toBe(String(Math.round(settled.bar * 100)));
       // The bar, its value and the caption name one per cent.
       expect(Math.round(settled.bar * 100)).toBe(Number(settled.percent));
+      // Laid out within the card's slot alone, not with the page around it.
+      const layouts = await layoutsOfCaptionChange(page());
+      expect(layouts.length).toBeGreaterThan(0);
+      for (const layout of layouts)
+        expect(layout).toEqual({ partial: true, objects: expect.any(Number) });
+      expect(Math.max(...layouts.map((layout) => layout.objects))).toBeLessThan(20);
       await lookAt(page(), 'mid-upload');
     });
 
@@ -585,6 +591,54 @@ function lookedAtTests(browser: () => Browser, tmp: () => string): void {
       await lookAt(page(), 'completed');
     });
   });
+}
+
+/**
+ * The layouts Chromium makes for a change of the caption's figures, as its trace tells them:
+ * whether each was of a part of the page only, and how many boxes it went through.
+ */
+async function layoutsOfCaptionChange(
+  shown: Page,
+): Promise<{ partial: boolean; objects: number }[]> {
+  const cdp = await shown.context().newCDPSession(shown);
+  const events: {
+    name: string;
+    args?: { beginData?: { partialLayout: boolean; totalObjects: number } };
+  }[] = [];
+  cdp.on('Tracing.dataCollected', ({ value }) =>
+    events.push(...(value as unknown as typeof events)),
+  );
+  const complete = new Promise<void>((resolve) =>
+    cdp.once('Tracing.tracingComplete', () => resolve()),
+  );
+  await cdp.send('Tracing.start', {
+    categories: 'devtools.timeline',
+    transferMode: 'ReportEvents',
+  });
+  // Changed and put back the way the tick's redraw changes it: the detail's text in place.
+  const setDetail = (to: string | null) =>
+    shown.evaluate((text) => {
+      const detail = document.querySelector<HTMLElement>('[data-testid="caption-detail"]')!;
+      const node = Array.from(detail.childNodes).find((n) => n.nodeType === Node.TEXT_NODE)!;
+      const was = node.textContent ?? '';
+      node.textContent = text ?? `${was} 1`;
+      return was;
+    }, to);
+  const restored = await setDetail(null);
+  await shown.evaluate(
+    () => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve))),
+  );
+  await setDetail(restored);
+  await cdp.send('Tracing.end');
+  await complete;
+  await cdp.detach();
+  expect(restored).not.toBe('');
+  return events
+    .filter((event) => event.name === 'Layout')
+    .map((event) => ({
+      partial: event.args!.beginData!.partialLayout,
+      objects: event.args!.beginData!.totalObjects,
+    }));
 }
 
 /** A device that floods the page with text: a TCP peer of the test's own, paced on real time. */

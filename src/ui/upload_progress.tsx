@@ -265,12 +265,7 @@ export const UploadProgress = memo(function UploadProgress(props: UploadProgress
 
   return (
     <View style={styles.part}>
-      <ProgressTrack
-        fill={fill}
-        progress={state._progress}
-        size={state._fileSize}
-        armed={props.armed}
-      />
+      <ProgressTrack fill={fill} {...barValue(state._progress, state._fileSize, props.armed)} />
       <View
         testID="caption-area"
         style={[styles.captionArea, { height: sizes.slot + ACTIONS_GAP + sizes.row }]}
@@ -300,7 +295,7 @@ export const UploadProgress = memo(function UploadProgress(props: UploadProgress
         onConfirm={question.confirm}
         onCancel={question.close}
       />
-      <Announcements story={story} caption={caption} />
+      <Announcements polite={politeProgress(story)} urgent={heardAtOnce(caption)} />
     </View>
   );
 });
@@ -364,20 +359,34 @@ const SendWaitsHint = memo(function SendWaitsHint() {
   );
 });
 
-/** Heard, not seen: the running figure in tens politely, the end and failures at once. */
-function Announcements({ story, caption }: { story: UploadStory; caption: UploadCaption | null }) {
-  const heard = caption === null ? '' : withShortNames(`${caption.headline} ${caption.detail}`);
+/** What is heard at once of `caption`: all of it when it is urgent, else nothing. */
+function heardAtOnce(caption: UploadCaption | null): string {
+  if (caption?.urgent !== true) return '';
+  return withShortNames(`${caption.headline} ${caption.detail}`);
+}
+
+/**
+ * Heard, not seen: the running figure in tens politely, the end and failures at once. Drawn
+ * again only when what is heard changes, not at each of the tick's redraws.
+ */
+const Announcements = memo(function Announcements({
+  polite,
+  urgent,
+}: {
+  polite: string;
+  urgent: string;
+}) {
   return (
     <>
       <Text testID="upload-announce-polite" aria-live="polite" style={styles.spoken}>
-        {politeProgress(story)}
+        {polite}
       </Text>
       <Text testID="upload-announce" aria-live="assertive" style={styles.spoken}>
-        {caption?.urgent === true ? heard : ''}
+        {urgent}
       </Text>
     </>
   );
-}
+});
 
 /**
  * Start and Upload again: a damaged or cut-short image is asked about first (Cancel the answer
@@ -413,21 +422,32 @@ function useDamageQuestion(state: _MyHomePageState, actions: readonly OfferedAct
   return { asking, ask, close, confirm, goButton };
 }
 
-/** The bar, whose fill the tick sets; its value names the bytes while an upload is armed. */
-function ProgressTrack({
+/** The bar's value: whole per cent, and while an upload is armed the bytes too. */
+function barValue(
+  progress: number,
+  size: number,
+  armed: boolean,
+): { percent: number; valueText: string | undefined } {
+  const percent = wholePercent(drawnProgress(progress));
+  if (!armed) return { percent, valueText: undefined };
+  const exact = `${Math.round(drawnProgress(progress) * size)} of ${size} bytes`;
+  return { percent, valueText: `${percent}%, ${exact}` };
+}
+
+/**
+ * The bar, whose fill the tick sets; drawn again only when its value changes, so a redraw of
+ * the caption alone leaves it be.
+ */
+const ProgressTrack = memo(function ProgressTrack({
   fill,
-  progress,
-  size,
-  armed,
+  percent,
+  valueText,
 }: {
   fill: RefObject<ProgressFillHandle | null>;
-  progress: number;
-  size: number;
-  armed: boolean;
+  percent: number;
+  valueText: string | undefined;
 }) {
   const theme = useTheme();
-  const percent = wholePercent(drawnProgress(progress));
-  const exact = `${Math.round(drawnProgress(progress) * size)} of ${size} bytes`;
   return (
     <View
       testID="progress"
@@ -436,13 +456,13 @@ function ProgressTrack({
       aria-valuemin={0}
       aria-valuemax={100}
       aria-valuenow={percent}
-      aria-valuetext={armed ? `${percent}%, ${exact}` : undefined}
+      aria-valuetext={valueText}
       style={[styles.track, { backgroundColor: theme.colors.surfaceVariant }]}
     >
       <ProgressFill ref={fill} color={theme.colors.primary} />
     </View>
   );
-}
+});
 
 const TONE_ICONS: Readonly<Record<CaptionTone, IconName>> = {
   plain: 'file',
@@ -763,9 +783,13 @@ class FocusKeeper {
 const styles = StyleSheet.create({
   part: { marginTop: 20 },
   track: { height: 4, borderRadius: 2, overflow: 'hidden' },
-  captionArea: { marginTop: 8 },
-  // The slot's size is its own, whatever it holds: in the browser a caption that changes is
-  // laid out again within it alone, not with the whole page around it.
+  // The slot's size is its own, whatever it holds, so that in the browser a caption that changes
+  // is laid out again within the slot alone, not with the whole page around it. The browser lays
+  // out no flex item on its own, so the area stacks the slot and the row as plain blocks.
+  captionArea:
+    Platform.OS === 'web'
+      ? ({ marginTop: 8, display: 'block' } as unknown as ViewStyle)
+      : { marginTop: 8 },
   captionSlot: Platform.OS === 'web' ? ({ contain: 'size layout' } as ViewStyle) : {},
   caption: { minHeight: 20 },
   captionCard: { paddingVertical: CARD_PADDING, paddingHorizontal: 12, borderRadius: 12 },
