@@ -358,6 +358,36 @@ function deviceTests(browser: () => Browser, tmp: () => string): void {
       await sendFromPage(page(), 0, /^version \S+, no uploaded image/);
     });
 
+    test('the device dropping the connection makes the page reconnect', async () => {
+      await app().stopDevice();
+      // The send button tells that the connection is gone; the status follows.
+      await sendButtonDisabled(page(), true);
+      await page().getByTestId('status').getByText('Connecting...').waitFor();
+
+      const device = await app().startDeviceAgain();
+      await page().getByTestId('status').getByText('Connected to Tarnvale').waitFor();
+      // The device's greeting to the new connection: by then it has counted it.
+      await page().getByTestId('log-list').getByText(greeting(false)).nth(1).waitFor();
+      expect(device.connections).toBe(1);
+      expect(await page().getByTestId('send-button').isEnabled()).toBe(true);
+    });
+
+    test('the browser tried to reach nothing but 127.0.0.1', async () => {
+      await sendFromPage(page(), 0, /^version \S+, no uploaded image/);
+      const file = path.join(tmp(), 'loopback-only.bin');
+      fs.writeFileSync(file, Buffer.alloc(300, 0x11));
+      await chooseFile(page(), file);
+      await page().getByTestId('file-button').getByText(named('loopback-only.bin')).waitFor();
+      expect(app().refused).toEqual([]);
+    });
+  });
+
+  // Answers held back 2 ms each, as a slow link does: an upload then lasts long enough for the
+  // bar to be drawn at several steps on any machine, where a fast one ends within a tick or two.
+  describe('against the emulator given with --device, its answers 2 ms late', () => {
+    const app = eachTestsOwnApp(browser, { tap: false, device: { answerDelayMs: 2 } });
+    const page = () => app().page;
+
     test('a chosen file is uploaded, the bar runs to full and the device gets the file', async () => {
       const file = path.join(tmp(), 'firmware.bin');
       // Not a whole number of blocks, and every byte value, so padding and order both show.
@@ -403,29 +433,6 @@ function deviceTests(browser: () => Browser, tmp: () => string): void {
       expect(log.indexOf('File transfer started.')).toBeLessThan(
         log.indexOf('File transfer completed.'),
       );
-    });
-
-    test('the device dropping the connection makes the page reconnect', async () => {
-      await app().stopDevice();
-      // The send button tells that the connection is gone; the status follows.
-      await sendButtonDisabled(page(), true);
-      await page().getByTestId('status').getByText('Connecting...').waitFor();
-
-      const device = await app().startDeviceAgain();
-      await page().getByTestId('status').getByText('Connected to Tarnvale').waitFor();
-      // The device's greeting to the new connection: by then it has counted it.
-      await page().getByTestId('log-list').getByText(greeting(false)).nth(1).waitFor();
-      expect(device.connections).toBe(1);
-      expect(await page().getByTestId('send-button').isEnabled()).toBe(true);
-    });
-
-    test('the browser tried to reach nothing but 127.0.0.1', async () => {
-      await sendFromPage(page(), 0, /^version \S+, no uploaded image/);
-      const file = path.join(tmp(), 'loopback-only.bin');
-      fs.writeFileSync(file, Buffer.alloc(300, 0x11));
-      await chooseFile(page(), file);
-      await page().getByTestId('file-button').getByText(named('loopback-only.bin')).waitFor();
-      expect(app().refused).toEqual([]);
     });
   });
 }
