@@ -428,9 +428,10 @@ function barValue(
   size: number,
   armed: boolean,
 ): { percent: number; valueText: string | undefined } {
-  const percent = wholePercent(drawnProgress(progress));
+  const shown = drawnProgress(progress);
+  const percent = wholePercent(shown);
   if (!armed) return { percent, valueText: undefined };
-  const exact = `${Math.round(drawnProgress(progress) * size)} of ${size} bytes`;
+  const exact = `${Math.round(shown * size)} of ${size} bytes`;
   return { percent, valueText: `${percent}%, ${exact}` };
 }
 
